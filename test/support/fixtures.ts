@@ -1,0 +1,103 @@
+// Fixture makers: small PDFs made at test time with pdf-lib, and damaged or joined ones made with qpdf.
+import { PDFDocument, StandardFonts, degrees, PDFName, PDFDict } from "pdf-lib";
+import { qpdf, scratch, run } from "./tools";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
+
+export interface PageSpec {
+  /** Text drawn on the page; defaults to "Page <n>" (1-based). */
+  text?: string;
+  size?: [number, number];
+  rotate?: number;
+}
+
+/** A document of `n` pages, each saying "Page 1", "Page 2"… unless `pages` says otherwise. */
+export async function makePdf(
+  n: number,
+  opts: { prefix?: string; pages?: PageSpec[]; objectStreams?: boolean; title?: string } = {},
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  if (opts.title) doc.setTitle(opts.title);
+  for (let i = 0; i < n; i++) {
+    const spec = opts.pages?.[i] ?? {};
+    const page = doc.addPage(spec.size ?? [300, 400]);
+    page.drawText(spec.text ?? `${opts.prefix ?? "Page"} ${i + 1}`, {
+      x: 40,
+      y: 300,
+      size: 24,
+      font,
+    });
+    if (spec.rotate) page.setRotation(degrees(spec.rotate));
+  }
+  return doc.save({ useObjectStreams: opts.objectStreams ?? false });
+}
+
+/** A document whose pages inherit MediaBox, Rotate and Resources from an inner /Pages node. */
+export async function makeInheritingPdf(): Promise<Uint8Array> {
+  const base = await makePdf(3, { prefix: "Inherit" });
+  const doc = await PDFDocument.load(base);
+  const ctx = doc.context;
+  const root = doc.catalog.lookup(PDFName.of("Pages"), PDFDict);
+  const pages = doc.getPages();
+  const first = pages[0].node;
+  // Move the shared attributes up to the root node and take them off the pages.
+  root.set(PDFName.of("MediaBox"), first.get(PDFName.of("MediaBox"))!);
+  root.set(PDFName.of("Resources"), first.get(PDFName.of("Resources"))!);
+  root.set(PDFName.of("Rotate"), ctx.obj(90));
+  for (const p of pages) {
+    p.node.delete(PDFName.of("MediaBox"));
+    p.node.delete(PDFName.of("Resources"));
+  }
+  return doc.save({ useObjectStreams: false });
+}
+
+/** Joins files end to end with qpdf (--empty --pages a b c --). */
+export function concat(files: Uint8Array[]): Uint8Array {
+  const s = scratch();
+  try {
+    const names = files.map((b, i) => s.file(`p${i}.pdf`, b));
+    const out = s.file("out.pdf");
+    const r = run("qpdf", ["--empty", "--pages", ...names, "--", out]);
+    if (r.code !== 0 && r.code !== 3) throw new Error(`qpdf failed: ${r.err.trim()}`);
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    s.done();
+  }
+}
+
+/** Rewrites a file through qpdf with extra arguments (encryption, object streams…). */
+export const viaQpdf = qpdf;
+
+/** The file with its cross-reference table and trailer cut away, as after a botched write. */
+export function withoutXref(bytes: Uint8Array): Uint8Array {
+  const text = latin1(bytes);
+  const at = text.lastIndexOf("xref");
+  return at < 0 ? bytes : bytes.slice(0, at);
+}
+
+/** The first `fraction` of the file. */
+export function truncated(bytes: Uint8Array, fraction: number): Uint8Array {
+  return bytes.slice(0, Math.floor(bytes.length * fraction));
+}
+
+/** Replaces the first occurrence of `from` with `to` (same length keeps offsets right). */
+export function patch(bytes: Uint8Array, from: string, to: string): Uint8Array {
+  const text = latin1(bytes);
+  const at = text.indexOf(from);
+  if (at < 0) throw new Error(`patch: "${from}" not found`);
+  const out = new Uint8Array(bytes.length - from.length + to.length);
+  out.set(bytes.subarray(0, at));
+  out.set(new TextEncoder().encode(to), at);
+  out.set(bytes.subarray(at + from.length), at + to.length);
+  return out;
+}
+
+export function latin1(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The real 352-page book kept for benchmarks, beside the project. */
+export const bookPath = join(here, "..", "..", "..", "shared", "bench", "book.pdf");

@@ -1,0 +1,129 @@
+// Outside judges of what we write: qpdf, poppler and mupdf, run as plain processes.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface Run {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** Runs a tool with its arguments as a list (no shell) and returns its exit code and output. */
+export function run(cmd: string, args: string[], input?: Uint8Array | string): Run {
+  const r = spawnSync(cmd, args, { input, maxBuffer: 512 * 1024 * 1024 });
+  if (r.error) throw r.error;
+  return { code: r.status ?? -1, out: r.stdout.toString("utf8"), err: r.stderr.toString("utf8") };
+}
+
+export function has(cmd: string): boolean {
+  return spawnSync("sh", ["-c", 'command -v "$0"', cmd]).status === 0;
+}
+
+/** A fresh scratch folder, removed by the returned function. */
+export function scratch(): {
+  dir: string;
+  file: (name: string, bytes?: Uint8Array) => string;
+  done: () => void;
+} {
+  const dir = mkdtempSync(join(tmpdir(), "nolt-test-"));
+  return {
+    dir,
+    file(name, bytes) {
+      const p = join(dir, name);
+      if (bytes) writeFileSync(p, bytes);
+      return p;
+    },
+    done: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Writes bytes to a temporary file, calls `fn` with its path and removes it. */
+export function withFile<T>(bytes: Uint8Array, fn: (path: string) => T, name = "f.pdf"): T {
+  const s = scratch();
+  try {
+    return fn(s.file(name, bytes));
+  } finally {
+    s.done();
+  }
+}
+
+export interface Check {
+  ok: boolean;
+  /** qpdf's exit code: 0 clean, 3 warnings, 2 errors. */
+  code: number;
+  text: string;
+}
+
+/** qpdf --check on bytes; `ok` when qpdf found neither errors nor warnings. */
+export function qpdfCheck(bytes: Uint8Array, password?: string): Check {
+  return withFile(bytes, (p) => {
+    const args = ["--check", p];
+    if (password !== undefined) args.unshift(`--password=${password}`);
+    const r = run("qpdf", args);
+    return { ok: r.code === 0, code: r.code, text: r.out + r.err };
+  });
+}
+
+/** The text pdftotext reads from each page, one string a page. */
+export function pageTexts(bytes: Uint8Array, opts: { upw?: string; opw?: string } = {}): string[] {
+  return withFile(bytes, (p) => {
+    const args = ["-layout", "-enc", "UTF-8"];
+    if (opts.upw !== undefined) args.push("-upw", opts.upw);
+    if (opts.opw !== undefined) args.push("-opw", opts.opw);
+    const r = run("pdftotext", [...args, p, "-"]);
+    if (r.code !== 0) throw new Error(`pdftotext failed: ${r.err.trim()}`);
+    const pages = r.out.split("\f");
+    // pdftotext ends the last page with a form feed too.
+    if (pages.length && pages[pages.length - 1] === "") pages.pop();
+    return pages.map((t) => t.replace(/\s+/g, " ").trim());
+  });
+}
+
+/** pdfinfo's key/value lines as a record. */
+export function pdfInfo(bytes: Uint8Array, extra: string[] = []): Record<string, string> {
+  return withFile(bytes, (p) => {
+    const r = run("pdfinfo", [...extra, p]);
+    if (r.code !== 0) throw new Error(`pdfinfo failed: ${r.err.trim()}`);
+    const info: Record<string, string> = {};
+    for (const line of r.out.split("\n")) {
+      const m = /^([^:]+):\s*(.*)$/.exec(line);
+      if (m) info[m[1].trim()] = m[2].trim();
+    }
+    return info;
+  });
+}
+
+export function pageCount(bytes: Uint8Array, password?: string): number {
+  return Number(pdfInfo(bytes, password === undefined ? [] : ["-upw", password])["Pages"]);
+}
+
+/** qpdf --json for the given keys, parsed. */
+export function qpdfJson(bytes: Uint8Array, keys: string[] = [], password?: string): any {
+  return withFile(bytes, (p) => {
+    const args = ["--json", ...keys.map((k) => `--json-key=${k}`), p];
+    if (password !== undefined) args.unshift(`--password=${password}`);
+    const r = run("qpdf", args);
+    if (r.code !== 0 && r.code !== 3) throw new Error(`qpdf --json failed: ${r.err.trim()}`);
+    return JSON.parse(r.out);
+  });
+}
+
+/** Runs qpdf with the given arguments around an input and an output file; returns the output bytes. */
+export function qpdf(bytes: Uint8Array, args: string[]): Uint8Array {
+  const s = scratch();
+  try {
+    const inp = s.file("in.pdf", bytes);
+    const out = s.file("out.pdf");
+    const r = run("qpdf", [
+      ...args.map((a) => (a === "@in" ? inp : a)),
+      ...(args.includes("@in") ? [] : [inp]),
+      out,
+    ]);
+    if (r.code !== 0 && r.code !== 3) throw new Error(`qpdf failed: ${r.err.trim()}`);
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    s.done();
+  }
+}
