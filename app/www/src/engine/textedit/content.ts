@@ -1,0 +1,544 @@
+// Page content as instructions: the content-stream lexer, the text-showing and picture
+// instructions, and a page's joined content bytes. Every instruction knows the exact span of
+// its bytes, operands included, so writers can copy untouched bytes through unchanged.
+import { PDFArray, PDFDict, PDFName, PDFPage, PDFStream } from "pdf-lib";
+import { streamBytes } from "../decode";
+
+/** A name operand: its bytes after "#xx" escapes are undone, one character a byte. */
+export interface NameValue {
+  name: string;
+}
+/** A string operand: its bytes after escapes are undone, and whether it was written in hex. */
+export interface StringValue {
+  str: Uint8Array;
+  hex: boolean;
+}
+/** A bare word inside an array or dictionary that is no number or keyword. */
+export interface OpValue {
+  op: string;
+}
+/** A dictionary operand; a key that is not a name is dropped with its value. */
+export interface DictValue {
+  dict: Map<string, Value>;
+}
+/** An operand: number, boolean, none (null or a stray delimiter), name, string, array, dictionary. */
+export type Value =
+  number | boolean | null | NameValue | StringValue | OpValue | DictValue | Value[];
+
+/** One instruction: operator, operands, and the byte span [s, e) in the lexed buffer. */
+export interface ContentOp {
+  op: string;
+  args: Value[];
+  s: number;
+  e: number;
+}
+
+/** One text-showing instruction with the font and size the graphics state holds for it. */
+export interface TextShow {
+  at: number;
+  op: string;
+  font: string | null;
+  size: number;
+  bytes: Uint8Array;
+}
+
+/** One picture or form instruction: an inline image, or a "Do" of a named XObject. */
+export interface PictureOp {
+  at: number;
+  inline?: true;
+  name?: string;
+}
+
+export const isName = (v: Value | undefined): v is NameValue =>
+  typeof v === "object" && v !== null && "name" in v;
+export const isStr = (v: Value | undefined): v is StringValue =>
+  typeof v === "object" && v !== null && "str" in v;
+export const isDict = (v: Value | undefined): v is DictValue =>
+  typeof v === "object" && v !== null && "dict" in v;
+
+// Byte classes: 1 white space, 2 delimiter.
+const CLASS = (() => {
+  const t = new Uint8Array(256);
+  for (const b of [0, 9, 10, 12, 13, 32]) t[b] = 1;
+  for (const c of "()<>[]{}/%") t[c.charCodeAt(0)] = 2;
+  return t;
+})();
+
+/** Nesting deeper than this is still read for its extent, but its values are dropped (none). */
+export const MAX_NESTING = 256;
+
+// A container being read. `items` or `dict` is missing when it lies past MAX_NESTING.
+interface Open {
+  arr: boolean;
+  items?: Value[];
+  dict?: Map<string, Value>;
+  key?: Value;
+  hasKey: boolean;
+}
+
+let scratch = new Uint8Array(256);
+
+/** Cuts content bytes into instructions. Never fails: damaged input is read as far as it goes. */
+export function lex(buf: Uint8Array): ContentOp[] {
+  const len = buf.length;
+  const ops: ContentOp[] = [];
+  let pos = 0;
+
+  const skip = (): void => {
+    while (pos < len) {
+      const b = buf[pos];
+      if (CLASS[b] === 1) pos++;
+      else if (b === 37) {
+        // "%" comment, up to the next line end
+        pos++;
+        while (pos < len && buf[pos] !== 10 && buf[pos] !== 13) pos++;
+      } else break;
+    }
+  };
+
+  // Reads a word (pos at its first byte): a number, boolean, none, or operator text, when
+  // wordIsOp is set.
+  let wordIsOp = false;
+  const readWord = (): Value | string => {
+    const start = pos;
+    while (pos < len && CLASS[buf[pos]] === 0) pos++;
+    wordIsOp = false;
+    if (pos === start) {
+      pos++; // a delimiter that begins nothing
+      return null;
+    }
+    const num = number(buf, start, pos);
+    if (num !== undefined) return num;
+    const n = pos - start;
+    if (
+      n === 4 &&
+      buf[start] === 116 &&
+      buf[start + 1] === 114 &&
+      buf[start + 2] === 117 &&
+      buf[start + 3] === 101
+    )
+      return true;
+    if (n === 5 && latin(buf, start, pos) === "false") return false;
+    if (
+      n === 4 &&
+      buf[start] === 110 &&
+      buf[start + 1] === 117 &&
+      buf[start + 2] === 108 &&
+      buf[start + 3] === 108
+    )
+      return null;
+    wordIsOp = true;
+    return latin(buf, start, pos);
+  };
+
+  const readName = (): NameValue => {
+    pos++; // "/"
+    const start = pos;
+    let hasHash = false;
+    while (pos < len && CLASS[buf[pos]] === 0) {
+      if (buf[pos] === 35) hasHash = true;
+      pos++;
+    }
+    if (!hasHash) return { name: latin(buf, start, pos) };
+    let s = "";
+    for (let i = start; i < pos; i++) {
+      const h = buf[i] === 35 && i + 2 < pos ? hexVal(buf[i + 1]) : -1;
+      const l = h >= 0 ? hexVal(buf[i + 2]) : -1;
+      if (l >= 0) {
+        s += String.fromCharCode((h << 4) | l);
+        i += 2;
+      } else s += String.fromCharCode(buf[i]);
+    }
+    return { name: s };
+  };
+
+  const readLiteral = (): StringValue => {
+    pos++; // "("
+    // The string's bytes go into one scratch buffer shared by all strings, grown as needed.
+    let bytes = scratch;
+    let n = 0;
+    const put = (b: number): void => {
+      if (n === bytes.length) {
+        const grown = new Uint8Array(bytes.length * 2);
+        grown.set(bytes);
+        bytes = scratch = grown;
+      }
+      bytes[n++] = b;
+    };
+    let depth = 1;
+    while (pos < len) {
+      const b = buf[pos++];
+      if (b === 40) {
+        depth++;
+        put(b);
+      } else if (b === 41) {
+        if (--depth === 0) break;
+        put(b);
+      } else if (b === 92) {
+        if (pos >= len) break;
+        const c = buf[pos++];
+        switch (c) {
+          case 110:
+            put(10);
+            break;
+          case 114:
+            put(13);
+            break;
+          case 116:
+            put(9);
+            break;
+          case 98:
+            put(8);
+            break;
+          case 102:
+            put(12);
+            break;
+          case 13:
+            if (pos < len && buf[pos] === 10) pos++;
+            break;
+          case 10:
+            break;
+          default:
+            if (c >= 48 && c <= 55) {
+              let v = c - 48;
+              for (let k = 0; k < 2 && pos < len && buf[pos] >= 48 && buf[pos] <= 55; k++) {
+                v = v * 8 + (buf[pos++] - 48);
+              }
+              put(v & 255);
+            } else put(c);
+        }
+      } else put(b);
+    }
+    return { str: bytes.slice(0, n), hex: false };
+  };
+
+  const readHex = (): StringValue => {
+    pos++; // "<"
+    const digits: number[] = [];
+    while (pos < len && buf[pos] !== 62) {
+      const b = buf[pos++];
+      if (CLASS[b] !== 1) digits.push(b);
+    }
+    if (pos < len) pos++; // ">"
+    if (digits.length & 1) digits.push(48);
+    const out = new Uint8Array(digits.length >> 1);
+    for (let i = 0; i < out.length; i++) {
+      const h = hexVal(digits[2 * i]);
+      const l = hexVal(digits[2 * i + 1]);
+      out[i] = h < 0 || l < 0 ? 0 : (h << 4) | l;
+    }
+    return { str: out, hex: true };
+  };
+
+  // A value that is no array or dictionary; sets wordIsOp for a bare word.
+  const readSimple = (): Value | string => {
+    wordIsOp = false;
+    const b = buf[pos];
+    if (b === 40) return readLiteral();
+    if (b === 60) return readHex();
+    if (b === 47) return readName();
+    return readWord();
+  };
+
+  // Reads an array or dictionary at pos with an explicit stack, so "[[[[…" a million deep
+  // costs no call depth; past MAX_NESTING the values are read but not kept.
+  const readContainer = (): Value => {
+    const stack: Open[] = [];
+    let kept = 0;
+    const open = (): void => {
+      const arr = buf[pos] === 91;
+      pos += arr ? 1 : 2;
+      const keep = kept < MAX_NESTING;
+      if (keep) kept++;
+      stack.push(
+        arr
+          ? { arr, items: keep ? [] : undefined, hasKey: false }
+          : { arr, dict: keep ? new Map() : undefined, hasKey: false },
+      );
+    };
+    const isOpen = (): boolean => buf[pos] === 91 || (buf[pos] === 60 && buf[pos + 1] === 60);
+    open();
+    for (;;) {
+      // Step to the next value of the innermost container, or close it.
+      skip();
+      const top = stack[stack.length - 1];
+      let closed = pos >= len;
+      if (!closed && top.arr && buf[pos] === 93) {
+        pos++;
+        closed = true;
+      } else if (!closed && !top.arr && buf[pos] === 62 && buf[pos + 1] === 62) {
+        pos += 2;
+        closed = true;
+      }
+      let v: Value;
+      if (closed) {
+        stack.pop();
+        const kept0 = top.items ?? top.dict;
+        if (kept0) kept--;
+        v = top.items ?? (top.dict ? { dict: top.dict } : null);
+        if (stack.length === 0) return v;
+      } else if (isOpen()) {
+        open();
+        continue;
+      } else {
+        const w = readSimple();
+        v = wordIsOp ? { op: w as string } : (w as Value);
+      }
+      const into = stack[stack.length - 1];
+      if (into.arr) into.items?.push(v);
+      else if (!into.hasKey) {
+        into.key = v;
+        into.hasKey = true;
+      } else {
+        if (into.dict && isName(into.key)) into.dict.set(into.key.name, v);
+        into.key = undefined;
+        into.hasKey = false;
+      }
+    }
+  };
+
+  let args: Value[] = [];
+  let first = -1;
+  while (true) {
+    skip();
+    if (pos >= len) break;
+    const at = pos;
+    const b = buf[pos];
+    let v: Value | string;
+    if (b === 91 || (b === 60 && buf[pos + 1] === 60)) {
+      v = readContainer();
+      wordIsOp = false;
+    } else v = readSimple();
+    if (!wordIsOp) {
+      if (first < 0) first = at;
+      args.push(v as Value);
+      continue;
+    }
+    const op = v as string;
+    if (op === "BI") {
+      ops.push({ op, args: [], s: at, e: inlineEnd(buf, pos) });
+      pos = ops[ops.length - 1].e;
+    } else {
+      ops.push({ op, args, s: first < 0 ? at : first, e: pos });
+    }
+    args = [];
+    first = -1;
+  }
+  return ops;
+}
+
+/** The end of an inline image whose "BI" ends at `from`: just past its "EI", or the buffer's end. */
+function inlineEnd(buf: Uint8Array, from: number): number {
+  const len = buf.length;
+  let i = from;
+  let data = -1;
+  // "ID" with white space before it and white space or the end after it.
+  while ((i = buf.indexOf(73, i)) >= 0) {
+    if (buf[i + 1] === 68 && i > 0 && CLASS[buf[i - 1]] === 1) {
+      if (i + 2 >= len || CLASS[buf[i + 2]] === 1) {
+        data = Math.min(len, i + 3); // "ID" and the one byte after it
+        break;
+      }
+    }
+    i++;
+  }
+  if (data < 0) return len;
+  // "EI" with white space before it and white space, a delimiter or the end after it.
+  i = data;
+  while ((i = buf.indexOf(69, i)) >= 0) {
+    if (buf[i + 1] === 73 && i > 0 && CLASS[buf[i - 1]] === 1) {
+      if (i + 2 >= len || CLASS[buf[i + 2]] !== 0) return i + 2;
+    }
+    i++;
+  }
+  return len;
+}
+
+function hexVal(b: number): number {
+  if (b >= 48 && b <= 57) return b - 48;
+  if (b >= 65 && b <= 70) return b - 55;
+  if (b >= 97 && b <= 102) return b - 87;
+  return -1;
+}
+
+function latin(buf: Uint8Array, s: number, e: number): string {
+  if (e - s === 1) return String.fromCharCode(buf[s]);
+  if (e - s === 2) return String.fromCharCode(buf[s], buf[s + 1]);
+  let out = "";
+  for (let i = s; i < e; i++) out += String.fromCharCode(buf[i]);
+  return out;
+}
+
+// A number: optional sign, digits, optional point, optional digits; or sign, point, digits.
+function number(buf: Uint8Array, s: number, e: number): number | undefined {
+  let i = s;
+  let neg = false;
+  if (buf[i] === 43 || buf[i] === 45) {
+    neg = buf[i] === 45;
+    i++;
+  }
+  let int = 0;
+  let digits = 0;
+  while (i < e && buf[i] >= 48 && buf[i] <= 57) {
+    int = int * 10 + (buf[i] - 48);
+    i++;
+    digits++;
+  }
+  let v = int;
+  if (i < e && buf[i] === 46) {
+    i++;
+    let frac = 0;
+    let scale = 1;
+    let fd = 0;
+    while (i < e && buf[i] >= 48 && buf[i] <= 57) {
+      frac = frac * 10 + (buf[i] - 48);
+      scale *= 10;
+      i++;
+      fd++;
+    }
+    if (digits === 0 && fd === 0) return undefined;
+    // Long fractions: let the platform round them exactly.
+    v =
+      fd > 15 || digits > 15
+        ? Number(latin(buf, neg || buf[s] === 43 ? s + 1 : s, e))
+        : int + frac / scale;
+  } else if (digits === 0) return undefined;
+  else if (digits > 15) v = Number(latin(buf, buf[s] === 43 || buf[s] === 45 ? s + 1 : s, e));
+  if (i !== e) return undefined;
+  return neg ? -v : v;
+}
+
+/** The text-showing instructions, with the font and size set by "Tf" through "q" and "Q". */
+export function shows(ops: ContentOp[]): TextShow[] {
+  const out: TextShow[] = [];
+  let state = { font: null as string | null, size: 0 };
+  const stack: (typeof state)[] = [];
+  for (let at = 0; at < ops.length; at++) {
+    const o = ops[at];
+    switch (o.op) {
+      case "q":
+        stack.push({ ...state });
+        break;
+      case "Q":
+        state = stack.pop() ?? state;
+        break;
+      case "Tf":
+        if (o.args.length >= 2) {
+          const f = o.args[0];
+          const s = o.args[1];
+          state = { font: isName(f) ? f.name : null, size: typeof s === "number" ? s : 0 };
+        }
+        break;
+      case "Tj":
+      case "TJ":
+      case "'":
+      case '"': {
+        const parts: Uint8Array[] = [];
+        if (o.op === "TJ") {
+          const a = o.args[0];
+          if (Array.isArray(a)) for (const x of a) if (isStr(x)) parts.push(x.str);
+        } else for (const x of o.args) if (isStr(x)) parts.push(x.str);
+        out.push({ at, op: o.op, font: state.font, size: state.size, bytes: concat(parts) });
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  n = 0;
+  for (const p of parts) {
+    out.set(p, n);
+    n += p.length;
+  }
+  return out;
+}
+
+/** Every inline image and every "Do" of an image XObject, in order. */
+export function pics(ops: ContentOp[], isImage: (name: string) => boolean): PictureOp[] {
+  const out: PictureOp[] = [];
+  for (let at = 0; at < ops.length; at++) {
+    const o = ops[at];
+    if (o.op === "BI") out.push({ at, inline: true });
+    else if (o.op === "Do" && isName(o.args[0]) && isImage(o.args[0].name)) {
+      out.push({ at, name: o.args[0].name });
+    }
+  }
+  return out;
+}
+
+/** Every "Do" of a form XObject, in order. */
+export function formDos(ops: ContentOp[], isForm: (name: string) => boolean): PictureOp[] {
+  const out: PictureOp[] = [];
+  for (let at = 0; at < ops.length; at++) {
+    const o = ops[at];
+    if (o.op === "Do" && isName(o.args[0]) && isForm(o.args[0].name)) {
+      out.push({ at, name: o.args[0].name });
+    }
+  }
+  return out;
+}
+
+type PageLike = PDFPage | PDFDict;
+const dictOf = (p: PageLike): PDFDict => (p instanceof PDFPage ? p.node : p);
+
+/** A page attribute, inherited from the page tree when the page has none of its own. */
+export function inherited(page: PageLike, key: string): unknown {
+  const seen = new Set<PDFDict>();
+  for (let d: PDFDict | undefined = dictOf(page); d && !seen.has(d);) {
+    seen.add(d);
+    const v = d.lookup(PDFName.of(key));
+    if (v !== undefined) return v;
+    const parent = d.lookup(PDFName.of("Parent"));
+    d = parent instanceof PDFDict ? parent : undefined;
+  }
+  return undefined;
+}
+
+/** A page's resource dictionary of one kind ("Font", "XObject"…), own or inherited. */
+export function resources(page: PageLike, kind: string): PDFDict | undefined {
+  const res = inherited(page, "Resources");
+  if (!(res instanceof PDFDict)) return undefined;
+  const d = res.lookup(PDFName.of(kind));
+  return d instanceof PDFDict ? d : undefined;
+}
+
+/** The names in the page's /XObject dictionary whose object has the given /Subtype. */
+export function imageNames(page: PageLike, subtype: "Image" | "Form" = "Image"): Set<string> {
+  const out = new Set<string>();
+  const xo = resources(page, "XObject");
+  if (!xo) return out;
+  for (const [key] of xo.entries()) {
+    const obj = xo.lookup(key);
+    const dict = obj instanceof PDFStream ? obj.dict : obj instanceof PDFDict ? obj : undefined;
+    const st = dict?.lookup(PDFName.of("Subtype"));
+    if (st instanceof PDFName && st.decodeText() === subtype) out.add(key.decodeText());
+  }
+  return out;
+}
+
+/** The page's content streams decoded and joined, each followed by a line feed. */
+export function pageContent(page: PageLike): Uint8Array {
+  const c = dictOf(page).lookup(PDFName.of("Contents"));
+  const streams: PDFStream[] = [];
+  if (c instanceof PDFStream) streams.push(c);
+  else if (c instanceof PDFArray) {
+    for (let i = 0; i < c.size(); i++) {
+      const s = c.lookup(i);
+      if (s instanceof PDFStream) streams.push(s);
+    }
+  }
+  const parts: Uint8Array[] = [];
+  for (const s of streams) {
+    parts.push(streamBytes(s));
+    parts.push(LF);
+  }
+  return concat(parts.length ? parts : [new Uint8Array(0)]);
+}
+
+const LF = new Uint8Array([10]);
