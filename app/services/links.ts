@@ -1,0 +1,21 @@
+// Web and mail links the page asks to open in the system browser (after the user said yes).
+export const MAX_LINK = 4_000;
+
+/**
+ * The link as the URL parser writes it back, or null when it must not be opened: not http(s)://
+ * or mailto:, too long, or holding control characters that could change what a handler reads.
+ */
+export function linkHref(url: unknown): string | null {
+  if (typeof url !== "string" || url.length > MAX_LINK) return null;
+  if (!/^(https?:\/\/|mailto:)/i.test(url)) return null;
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(url)) return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol === "mailto:") return u.href.length <= MAX_LINK ? u.href : null;
+  if ((u.protocol !== "http:" && u.protocol !== "https:") || !u.hostname) return null;
+  return u.href.length <= MAX_LINK ? u.href : null;
+}
