@@ -1,0 +1,338 @@
+// Opening documents: files into sources, sources into the page list, and the view refreshed.
+import { S, type PageEntry, type Source } from "./state";
+import { identity, norm } from "./pagelist";
+import { X } from "./slots";
+import { F, type OpenedFile, type PickedFile } from "./fb";
+import { dlg, esc, say, title, tools } from "./frame";
+import { openDoc } from "./renderer";
+import { change } from "./undo";
+
+const OPEN_TITLE = "Open (pick several to merge them)";
+const INSERT_TITLE = "Insert pages from";
+const MERGED = "Merged.pdf";
+const NESTED = "it's built too deeply nested to read safely (a damaged or booby-trapped file)";
+const BLANK: [number, number] = [612, 792];
+/** A re-layout from background measuring runs at most this often. */
+const RELAYOUT_MS = 300;
+/** The renderer's reasons for a password prompt. */
+const WRONG_PASSWORD = 2;
+
+let uid = 0;
+
+/** Quoted the way every message names a file. */
+const q = (name: string) => `“${name}”`;
+
+/** The renderer's page i (from 0) of a source, fetched once and shared. */
+export function pageOf(src: Source, i: number): Promise<any> {
+  let p = src.pg.get(i);
+  if (!p) {
+    p = src.pdf.getPage(i + 1);
+    src.pg.set(i, p);
+    // A failed fetch may be tried again later.
+    p.catch(() => src.pg.get(i) === p && src.pg.delete(i));
+  }
+  return p;
+}
+
+export function getPage(s: number, i: number): Promise<any> {
+  const src = S.src[s];
+  if (!src) return Promise.reject(new Error("no such file"));
+  return pageOf(src, i);
+}
+
+/** A page entry's size in points before its extra turn. */
+export function baseSize(e: PageEntry): [number, number] {
+  if (e.s < 0) {
+    const w = Number(e.w);
+    const h = Number(e.h);
+    return [w > 0 ? w : BLANK[0], h > 0 ? h : BLANK[1]];
+  }
+  const src = S.src[e.s];
+  if (!src) return BLANK;
+  return src.sz[e.i] ?? src.sz0;
+}
+
+/** A page entry's size as shown, with its extra turn. */
+export function dims(e: PageEntry): [number, number] {
+  const [w, h] = baseSize(e);
+  const r = norm(e.r);
+  return r === 90 || r === 270 ? [h, w] : [w, h];
+}
+
+/** A new page entry with the window's next id. */
+export function mk(s: number, i: number, r = 0): PageEntry {
+  return { s, i, r, id: S.nid++ };
+}
+
+/** A source is dropped: its renderer documents end (errors ignored). */
+function end(src: Source): void {
+  src.task.destroy().catch(() => {});
+  src.ed?.destroy().catch(() => {});
+}
+
+class NoPassword extends Error {}
+
+/** Opens one file in the renderer, asking for its password when it needs one. */
+export async function loadSource(name: string, bytes: Uint8Array, pw = ""): Promise<Source> {
+  const task = openDoc(bytes, pw);
+  let asked = false;
+  let used = pw;
+  let cancelled = false;
+  task.onPassword = (give: (p: string) => void, reason: number) => {
+    asked = true;
+    const wrong = reason === WRONG_PASSWORD;
+    const body =
+      `<p>${esc(q(name))} is locked.${wrong ? " <b>That password was wrong.</b>" : ""}</p>` +
+      `<input type="password" name="pw" autocomplete="off" aria-label="Password" />`;
+    void dlg("Password", body, [
+      ["Cancel", "cancel"],
+      ["Open", "open", true],
+    ]).then(({ v, el }) => {
+      if (v !== "open") {
+        cancelled = true;
+        task.destroy().catch(() => {});
+        return;
+      }
+      used = (el.querySelector("input") as HTMLInputElement).value;
+      give(used);
+    });
+  };
+  let pdf;
+  try {
+    pdf = await task.promise;
+  } catch (e) {
+    if (cancelled || (e as Error)?.name === "PasswordException") throw new NoPassword();
+    throw e;
+  }
+  try {
+    let info: any = {};
+    try {
+      info = (await pdf.getMetadata())?.info ?? {};
+    } catch {
+      info = {};
+    }
+    const page = await pdf.getPage(1);
+    const vp = page.getViewport({ scale: 1 });
+    const size: [number, number] = [vp.width, vp.height];
+    return {
+      uid: ++uid,
+      name,
+      bytes,
+      pdf,
+      task,
+      n: pdf.numPages,
+      pg: new Map([[0, Promise.resolve(page)]]),
+      sz: [size],
+      sz0: size,
+      txt: new Map(),
+      locked: asked || !!info.EncryptFilterName,
+      pw: used,
+    };
+  } catch (e) {
+    task.destroy().catch(() => {});
+    throw e;
+  }
+}
+
+/** Where an Insert puts pages: after the last selected page, else at the end. */
+export function insertAt(): number {
+  let at = -1;
+  S.pages.forEach((e, k) => {
+    if (e.id !== undefined && S.sel.has(e.id)) at = k;
+  });
+  return at < 0 ? S.pages.length : at + 1;
+}
+
+/** Asks the shell for files to open or insert. */
+export async function openDialog(how: "open" | "insert" = "open"): Promise<boolean> {
+  const files = await F()?.open(how === "open" ? OPEN_TITLE : INSERT_TITLE);
+  if (!files || files.length === 0) return false;
+  return openFiles(files, how);
+}
+
+function failure(name: string, e: unknown): string {
+  if (e instanceof NoPassword) return `${q(name)} was not opened (no password)`;
+  const m = (e as Error)?.message ?? String(e);
+  if (e instanceof RangeError || /call stack|recursion/i.test(m))
+    return `${q(name)} could not be opened: ${NESTED}`;
+  return `${q(name)} could not be opened: ${m}`;
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n > 1 ? "s" : ""}`;
+
+/** Makes or extends the document from the bridge's answers. */
+export async function openFiles(
+  files: (OpenedFile | null | undefined)[],
+  how: "open" | "insert" | number = "open",
+): Promise<boolean> {
+  // 1. Refusals are told; only files with bytes go on.
+  const list = files.filter((f): f is OpenedFile => !!f);
+  for (const f of list) if ("bad" in f) say(`${q(f.name)} ${f.bad}`, true);
+  const picked = list.filter((f): f is PickedFile => "bytes" in f && !!f.bytes);
+  if (picked.length === 0) return false;
+  const open = how === "open";
+  // 2. Unsaved changes are asked about first.
+  if (open && !(await canClose())) return false;
+  // 3. A newer Open wins over this one.
+  const gen = open ? ++S.gen : S.gen;
+  // 4. One file after another.
+  const loaded: [PickedFile, Source][] = [];
+  for (const f of picked) {
+    try {
+      loaded.push([f, await loadSource(f.name, f.bytes, f.pw ?? "")]);
+    } catch (e) {
+      say(failure(f.name, e), true);
+    }
+  }
+  // 5. Overtaken, or nothing loaded.
+  if (gen !== S.gen || loaded.length === 0) {
+    for (const [, src] of loaded) end(src);
+    return false;
+  }
+  if (open) reset();
+  // 7. The sources join the document.
+  const first = S.src.length;
+  for (const [, src] of loaded) {
+    S.src.push(src);
+    void sizesInBackground(src);
+  }
+  const fresh = loaded.flatMap(([, src], k) =>
+    identity(first + k, src.n).map((e) => mk(e.s, e.i, e.r)),
+  );
+  if (open) {
+    // 8. A new document.
+    S.pages = fresh;
+    X.certCheck(S.src[0]);
+    if (loaded.length === 1) {
+      S.token = loaded[0][0].token ?? null;
+      S.name = loaded[0][0].name;
+      S.dirty = false;
+    } else {
+      S.token = null;
+      S.name = MERGED;
+      S.dirty = true;
+    }
+    X.loadOutline(S.src[0], gen);
+    showDoc();
+    const p = S.pages.length;
+    say(
+      loaded.length > 1
+        ? `Merged ${loaded.length} files: ${p} pages. Save As to keep them as one PDF.`
+        : plural(p, "page"),
+    );
+  } else {
+    // 9. Pages added as one change.
+    const at = how === "insert" ? insertAt() : Math.max(0, Math.min(S.pages.length, how));
+    change("Insert pages", () => {
+      S.pages = [...S.pages.slice(0, at), ...fresh, ...S.pages.slice(at)];
+      S.sel = new Set(fresh.map((e) => e.id!));
+    });
+    say("Inserted " + loaded.map(([f]) => q(f.name)).join(", "));
+  }
+  // 10.
+  if (S.side === "notes") X.cmList();
+  return true;
+}
+
+/** 6. Everything of the old document goes; the window's settings, modes and counters stay. */
+function reset(): void {
+  X.picClear();
+  for (const src of S.src) end(src);
+  Object.assign(S, {
+    src: [],
+    pages: [],
+    token: null,
+    name: "",
+    dirty: false,
+    H: [],
+    R: [],
+    sel: new Set(),
+    find: null,
+    cur: 0,
+    cm: {},
+    cm0: {},
+    csel: null,
+    formTouched: false,
+    te: {},
+    fm: {},
+    ocr: {},
+    rd: {},
+    fsel: null,
+    rsel: null,
+    lock: null,
+    shrink: null,
+    pdfa: null,
+    cert: null,
+    certChk: [],
+  });
+  X.fmOldCache();
+  X.fmLeave();
+  X.rdLeave();
+  X.ocrStop();
+}
+
+/** The Unsaved changes question; true when the window's document may go. */
+export async function canClose(): Promise<boolean> {
+  if (!S.dirty) return true;
+  const { v } = await dlg(
+    "Unsaved changes",
+    `<p>Save the changes to ${esc(q(S.name || "Untitled"))}?</p>`,
+    [
+      ["Cancel", "cancel"],
+      ["Don't save", "drop"],
+      ["Save", "save", true],
+    ],
+  );
+  if (v === "drop") return true;
+  if (v === "save") return X.save();
+  return false;
+}
+
+/** Shows the document as it now is. */
+export function showDoc(): void {
+  tools();
+  title();
+  X.buildView();
+  X.buildThumbs();
+  if (S.mode === "pages") X.buildGrid();
+  X.setMode(S.mode);
+  X.curChanged();
+  X.refind();
+  tools();
+}
+
+/** After the page list changed. */
+export function changed(): void {
+  title();
+  S.cur = Math.max(0, Math.min(S.cur, S.pages.length - 1));
+  X.buildView();
+  X.buildThumbs();
+  if (S.mode === "pages") X.buildGrid();
+  X.refind();
+  tools();
+}
+
+/** Measures pages 2 … n one at a time; the view is laid out again at most every 300 ms. */
+export async function sizesInBackground(src: Source): Promise<void> {
+  let due = false;
+  let last = performance.now();
+  for (let i = 1; i < src.n; i++) {
+    if (!S.src.includes(src)) return;
+    let page;
+    try {
+      page = await pageOf(src, i);
+    } catch {
+      return;
+    }
+    if (!S.src.includes(src)) return;
+    const vp = page.getViewport({ scale: 1 });
+    src.sz[i] = [vp.width, vp.height];
+    if (Math.abs(vp.width - src.sz0[0]) > 0.5 || Math.abs(vp.height - src.sz0[1]) > 0.5) due = true;
+    if (due && performance.now() - last > RELAYOUT_MS) {
+      X.relayout();
+      due = false;
+      last = performance.now();
+    }
+  }
+  if (due) X.relayout();
+}

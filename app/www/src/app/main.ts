@@ -1,0 +1,52 @@
+// The page application: the automation object and the start-up sequence.
+import { S } from "./state";
+import { X } from "./slots";
+import { F } from "./fb";
+import { catchAll, dlg, esc, nap, say, tell, title, tools } from "./frame";
+import { applySettings, readSettings, saveSet, settled } from "./settings";
+import { canClose, changed, openDialog, openFiles, showDoc } from "./doc";
+import { change, undo } from "./undo";
+import { buildView, curChanged, relayout, setMode } from "./view";
+import { wire } from "./wire";
+
+Object.assign(X, { title, tools, changed, say, buildView, relayout, curChanged, setMode });
+
+/** What the shell and test drivers reach through the page's global object. */
+const app = {
+  ready: false,
+  canClose,
+  selfCheck: async (): Promise<string> => "NOLT PDF self-check\nRESULT: SOMETHING FAILED\n",
+  S,
+  // For test drivers.
+  openFiles,
+  openDialog,
+  change,
+  undo,
+  say,
+  dlg,
+  tell,
+  esc,
+  nap,
+  saveSet,
+  settled,
+  X,
+};
+(globalThis as any).app = app;
+
+async function boot(): Promise<void> {
+  catchAll();
+  wire();
+  await applySettings(await readSettings());
+  showDoc();
+  X.hitsEmpty();
+  app.ready = true;
+  let files: Awaited<ReturnType<NonNullable<ReturnType<typeof F>>["startFiles"]>> = [];
+  try {
+    files = (await F()?.startFiles()) ?? [];
+  } catch {
+    files = [];
+  }
+  if (files.length) await openFiles(files, "open");
+}
+
+void boot();

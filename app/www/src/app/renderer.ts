@@ -1,0 +1,36 @@
+// The renderer as the page uses it: its worker and data come from our own origin only.
+import { AnnotationMode, GlobalWorkerOptions, getDocument } from "pdfjs-dist";
+
+const DATA = "pdfjs/";
+
+/** A folder of the renderer's data, as an absolute address of our origin (the worker fetches it). */
+const at = (path: string): string => new URL(DATA + path, document.baseURI).href;
+
+let ready = false;
+function setup(): void {
+  if (ready) return;
+  GlobalWorkerOptions.workerSrc = at("pdf.worker.min.mjs");
+  ready = true;
+}
+
+/** The options every document is opened with. */
+export function OPT(): Record<string, unknown> {
+  return {
+    cMapUrl: at("cmaps/"),
+    cMapPacked: true,
+    standardFontDataUrl: at("standard_fonts/"),
+    wasmUrl: at("wasm/"),
+    iccUrl: at("iccs/"),
+    useWorkerFetch: true,
+    isEvalSupported: false,
+    enableXfa: false,
+  };
+}
+
+/** Opens a copy of the bytes in the renderer (the worker takes the copy over). */
+export function openDoc(bytes: Uint8Array, password?: string) {
+  setup();
+  return getDocument({ ...OPT(), data: bytes.slice(), password: password || undefined });
+}
+
+export { AnnotationMode };

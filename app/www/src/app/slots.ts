@@ -1,0 +1,48 @@
+// The places where later page sections plug in (views, tools, save, signatures…).
+// Each starts as a harmless stand-in, so the frame runs before those sections exist.
+import type { Source } from "./state";
+
+const none = (): void => {};
+
+export const X = {
+  // Frame (set by the boot, so the pure modules can call them).
+  title: none as () => void,
+  tools: none as () => void,
+  changed: none as () => void,
+  say: none as (text: string, bad?: boolean) => void,
+  // Additions to the frame's own refresh.
+  toolsMore: none as () => void,
+  optsMarks: none as () => void,
+  // Views.
+  buildView: none as () => void,
+  relayout: none as () => void,
+  curChanged: none as () => void,
+  setMode: none as (mode: "read" | "pages") => void,
+  buildThumbs: none as () => void,
+  buildGrid: none as () => void,
+  refind: none as () => void,
+  hitsEmpty: none as () => void,
+  // Saving and closing (an empty stand-in save never saves).
+  save: (async () => false) as (as?: boolean) => Promise<boolean>,
+  // Workspace.
+  barClean: ((v: unknown) => v) as (v: unknown) => unknown,
+  barApply: none as () => void,
+  // Opening.
+  picClear: none as () => void,
+  fmOldCache: none as () => void,
+  fmLeave: none as () => void,
+  rdLeave: none as () => void,
+  ocrStop: none as () => void,
+  certCheck: none as (src: Source) => void,
+  loadOutline: none as (src: Source, gen: number) => void,
+  // Undo.
+  ocrShown: none as (keys: string[]) => void,
+  rdHas: ((_c: unknown) => false) as (chosen: unknown) => boolean,
+  rdDrawAll: none as () => void,
+  rdCountShow: none as () => void,
+  fmHas: ((_c: unknown) => false) as (chosen: unknown) => boolean,
+  fmDrawAll: none as () => void,
+  fmPanel: none as () => void,
+  cmRedraw: none as (key?: string) => void,
+  cmList: none as () => void,
+};

@@ -1,0 +1,181 @@
+// The window's one state object and the records it holds.
+import type { PageEntry } from "./pagelist";
+
+export type { PageEntry };
+
+/** Screen pixels per point at 100 %. */
+export const PX = 96 / 72;
+
+/** The screen's device pixel ratio, at most 3; page pictures are drawn this much finer. */
+export function dpr(): number {
+  const r = typeof window === "undefined" ? 1 : window.devicePixelRatio;
+  return Math.min(3, r > 0 ? r : 1);
+}
+
+/** The renderer's document and loading task, as far as the frame uses them. */
+export interface RendererDoc {
+  numPages: number;
+  getPage(n: number): Promise<any>;
+  getMetadata(): Promise<{ info?: any }>;
+  destroy(): Promise<void>;
+}
+export interface LoadingTask {
+  promise: Promise<RendererDoc>;
+  destroy(): Promise<void>;
+  onPassword: unknown;
+}
+
+/** One opened file as the page keeps it. */
+export interface Source {
+  uid: number;
+  name: string;
+  bytes: Uint8Array;
+  pdf: RendererDoc;
+  task: LoadingTask;
+  n: number;
+  pg: Map<number, Promise<any>>;
+  sz: [number, number][];
+  sz0: [number, number];
+  txt: Map<number, unknown>;
+  locked: boolean;
+  pw: string;
+  /** A second renderer document of the same bytes, made by the editing tools. */
+  ed?: { destroy(): Promise<void> } | null;
+  [cache: string]: unknown;
+}
+
+/** One step of the undo or redo stack. */
+export interface Snapshot {
+  label: string;
+  pages: PageEntry[];
+  cm: Record<string, unknown[]>;
+  te: Record<string, unknown>;
+  fm: Record<string, unknown>;
+  ocr: Record<string, unknown>;
+  rd: Record<string, unknown>;
+  lock: unknown;
+  shrink: unknown;
+  pdfa: unknown;
+  cert: unknown;
+  sel: number[];
+  dirty: boolean;
+}
+
+export type Zoom = "width" | "page" | number;
+export type SideTab = "thumbs" | "marks" | "hits" | "notes" | "fields";
+
+export interface State {
+  src: Source[];
+  pages: PageEntry[];
+  token: string | null;
+  name: string;
+  dirty: boolean;
+  mode: "read" | "pages";
+  zoom: Zoom;
+  sc: number;
+  cur: number;
+  sel: Set<number>;
+  anchor: number | null;
+  thumb: number;
+  side: string;
+  H: Snapshot[];
+  R: Snapshot[];
+  find: unknown;
+  nid: number;
+  gen: number;
+  formTouched: boolean;
+  ocr: Record<string, unknown>;
+  cm0: Record<string, unknown[]>;
+  cm: Record<string, unknown[]>;
+  tool: string;
+  fsMode: boolean;
+  cmColor: Record<string, unknown>;
+  me: string;
+  csel: unknown;
+  cmDone: boolean;
+  textSize: number;
+  sigs: unknown[];
+  sig: unknown;
+  edMode: boolean;
+  te: Record<string, unknown>;
+  fmMode: boolean;
+  fm: Record<string, unknown>;
+  ftool: string;
+  fsel: unknown;
+  fmGroup: string | null;
+  rdMode: boolean;
+  rd: Record<string, unknown>;
+  rsel: unknown;
+  lock: unknown;
+  shrink: unknown;
+  pdfa: unknown;
+  cert: unknown;
+  certChk: unknown[];
+  ids: unknown[];
+  tsaUrl: string;
+  bar: unknown;
+  [more: string]: unknown;
+}
+
+/** The time server used for a trusted time until the user names another. */
+export const TSA0 = "http://timestamp.digicert.com";
+
+export function makeState(): State {
+  return {
+    src: [],
+    pages: [],
+    token: null,
+    name: "",
+    dirty: false,
+    mode: "read",
+    zoom: "width",
+    sc: PX,
+    cur: 0,
+    sel: new Set(),
+    anchor: null,
+    thumb: 170,
+    side: "thumbs",
+    H: [],
+    R: [],
+    find: null,
+    nid: 1,
+    gen: 0,
+    formTouched: false,
+    ocr: {},
+    cm0: {},
+    cm: {},
+    tool: "",
+    fsMode: false,
+    cmColor: {},
+    me: "",
+    csel: null,
+    cmDone: true,
+    textSize: 12,
+    sigs: [],
+    sig: null,
+    edMode: false,
+    te: {},
+    fmMode: false,
+    fm: {},
+    ftool: "",
+    fsel: null,
+    fmGroup: null,
+    rdMode: false,
+    rd: {},
+    rsel: null,
+    lock: null,
+    shrink: null,
+    pdfa: null,
+    cert: null,
+    certChk: [],
+    ids: [],
+    tsaUrl: TSA0,
+    bar: null,
+  };
+}
+
+/** The window's state, made when the page loads and never replaced. */
+export const S: State = makeState();
+
+/** The page key of a source page. */
+export const ckey = (s: number, i: number): string => `${s}:${i}`;

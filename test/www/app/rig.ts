@@ -1,0 +1,174 @@
+// A browser rig for the page: the page's files served at its own origin by request interception,
+// with a fake bridge whose answers the test gives from Node.
+import { build } from "esbuild";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { dirname, extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ORIGIN = "https://app.noltpdf.invalid";
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const www = join(root, "app", "www");
+const pdfjs = join(root, "node_modules", "pdfjs-dist");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
+  ".css": "text/css",
+  ".map": "application/json",
+  ".wasm": "application/wasm",
+  ".pdf": "application/pdf",
+};
+// The policy the shell sends with every file; a worker takes it from its own response.
+const CSP =
+  "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data: blob:; connect-src 'self' data: blob:; base-uri 'none'; form-action 'none'; object-src 'none'";
+
+let appJs: Promise<Uint8Array> | null = null;
+/** The page's code, bundled once per test file into memory (dist/ is left to the real build). */
+function bundle(): Promise<Uint8Array> {
+  appJs ??= build({
+    entryPoints: [join(www, "src", "app", "main.ts")],
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    target: "chrome120",
+    write: false,
+  }).then((r) => r.outputFiles[0].contents);
+  return appJs;
+}
+
+/** Where a page path lives on disk, or none. */
+function fileOf(path: string): string | null {
+  const p = normalize(decodeURIComponent(path)).replace(/^\/+/, "");
+  if (p.startsWith("..")) return null;
+  if (p === "" || p === "index.html") return join(www, "index.html");
+  if (p === "style.css") return join(www, "style.css");
+  if (p === "pdfjs/pdf.worker.min.mjs") return join(pdfjs, "build", "pdf.worker.min.mjs");
+  const m = /^pdfjs\/(cmaps|standard_fonts|iccs|wasm)\/(.+)$/.exec(p);
+  if (m) return join(pdfjs, m[1], m[2]);
+  return null;
+}
+
+export type Handler = (...args: any[]) => unknown;
+
+/** A fake shell for one or more windows of a test. */
+export interface Shell {
+  /** Fixture bytes served at /__fix/<name> and handed out as picked files. */
+  fixtures: Map<string, Uint8Array>;
+  /** Answers of bridge members; `open`/`startFiles`/`dropped` answer lists of fixture names or records. */
+  on: Record<string, Handler>;
+  /** Calls the page made, in order. */
+  calls: { member: string; args: unknown[] }[];
+  settings: Record<string, unknown>;
+}
+
+export function shell(): Shell {
+  const sh: Shell = { fixtures: new Map(), on: {}, calls: [], settings: {} };
+  sh.on["settings.load"] = () => JSON.parse(JSON.stringify(sh.settings));
+  sh.on["settings.save"] = (r: Record<string, unknown>) => {
+    sh.settings = r;
+    return true;
+  };
+  sh.on.userName = () => "tester";
+  sh.on.startFiles = () => [];
+  sh.on.open = () => [];
+  return sh;
+}
+
+/** The bridge the page sees: every member asks Node; picked files come back with their bytes. */
+const BRIDGE = `(() => {
+  const ask = (member, args) => window.__nf(member, args);
+  const withBytes = async (list) => {
+    if (!Array.isArray(list)) return list;
+    const out = [];
+    for (const f of list) {
+      if (f && f.fix) {
+        const r = await fetch("/__fix/" + encodeURIComponent(f.fix));
+        out.push({ token: f.token ?? null, name: f.name ?? f.fix, bytes: new Uint8Array(await r.arrayBuffer()), ...(f.pw !== undefined ? { pw: f.pw } : {}) });
+      } else out.push(f);
+    }
+    return out;
+  };
+  let more = null;
+  window.__more = () => more && more();
+  window.noltfiles = {
+    open: async (title) => withBytes(await ask("open", [title])),
+    startFiles: async () => withBytes(await ask("startFiles", [])),
+    onMore: (cb) => { more = cb; },
+    newWindow: () => ask("newWindow", []),
+    userName: () => ask("userName", []),
+    settings: {
+      load: () => ask("settings.load", []),
+      save: (r) => ask("settings.save", [r]),
+    },
+  };
+})();`;
+
+export interface Rig {
+  browser: Browser;
+  /** A new window of the page over the given shell. */
+  win(sh: Shell): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function rig(): Promise<Rig> {
+  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    async win(sh) {
+      const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+      contexts.push(context);
+      await context.route(`${ORIGIN}/**`, async (route) => {
+        const url = new URL(route.request().url());
+        const headers = { "content-security-policy": CSP, "cache-control": "no-store" };
+        if (url.pathname === "/app.js")
+          return route.fulfill({
+            body: Buffer.from(await bundle()),
+            contentType: TYPES[".js"],
+            headers,
+          });
+        if (url.pathname.startsWith("/__fix/")) {
+          const b = sh.fixtures.get(decodeURIComponent(url.pathname.slice(7)));
+          if (!b) return route.fulfill({ status: 404, body: "" });
+          return route.fulfill({ body: Buffer.from(b), contentType: TYPES[".pdf"], headers });
+        }
+        const f = fileOf(url.pathname);
+        if (!f || !existsSync(f)) return route.fulfill({ status: 404, body: "", headers });
+        return route.fulfill({
+          body: await readFile(f),
+          contentType: TYPES[extname(f)] ?? "application/octet-stream",
+          headers,
+        });
+      });
+      const page = await context.newPage();
+      await page.exposeFunction("__nf", async (member: string, args: unknown[]) => {
+        sh.calls.push({ member, args });
+        const h = sh.on[member];
+        return h ? await h(...args) : null;
+      });
+      await page.addInitScript(BRIDGE);
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      (page as any).errors = errors;
+      await page.goto(`${ORIGIN}/index.html`);
+      await page.waitForFunction(() => (window as any).app?.ready === true);
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+    },
+  };
+}
+
+/** Picked-file answers for fixture names. */
+export const picked = (...names: string[]) =>
+  names.map((n, k) => ({ fix: n, token: `t-${n}-${k}`, name: n }));
+
+/** Waits until the page's state passes a test. */
+export async function until(page: Page, fn: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(fn, undefined, { timeout });
+}
