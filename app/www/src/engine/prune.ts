@@ -1,0 +1,433 @@
+// After a build has laid out its page tree: take out what leads to pages that are gone
+// (bookmarks, links, named destinations, form fields), then delete every object the saved
+// file no longer reaches. Every walk keeps a record of what it met, so damaged files end.
+import {
+  PDFArray,
+  PDFContext,
+  PDFDict,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNull,
+  PDFNumber,
+  PDFObject,
+  PDFPage,
+  PDFRef,
+  PDFStream,
+  PDFString,
+} from "pdf-lib";
+
+/** Pages nested deeper than this below the top of the tree are not pages. */
+const MAX_TREE_DEPTH = 64;
+/** A destination is looked up through at most this many names, dictionaries and references. */
+const MAX_DEST_HOPS = 32;
+
+const N = {
+  Type: PDFName.of("Type"),
+  Page: PDFName.of("Page"),
+  Pages: PDFName.of("Pages"),
+  Kids: PDFName.of("Kids"),
+  Outlines: PDFName.of("Outlines"),
+  First: PDFName.of("First"),
+  Last: PDFName.of("Last"),
+  Next: PDFName.of("Next"),
+  Prev: PDFName.of("Prev"),
+  Count: PDFName.of("Count"),
+  Dest: PDFName.of("Dest"),
+  Dests: PDFName.of("Dests"),
+  Names: PDFName.of("Names"),
+  Limits: PDFName.of("Limits"),
+  A: PDFName.of("A"),
+  S: PDFName.of("S"),
+  D: PDFName.of("D"),
+  GoTo: PDFName.of("GoTo"),
+  Annots: PDFName.of("Annots"),
+  Subtype: PDFName.of("Subtype"),
+  Link: PDFName.of("Link"),
+  AcroForm: PDFName.of("AcroForm"),
+  Fields: PDFName.of("Fields"),
+};
+
+function look(ctx: PDFContext, v: PDFObject | undefined): PDFObject | undefined {
+  for (let i = 0; v instanceof PDFRef && i < MAX_DEST_HOPS; i++) v = ctx.lookup(v);
+  return v instanceof PDFRef ? undefined : v;
+}
+
+function dictOf(ctx: PDFContext, v: PDFObject | undefined): PDFDict | undefined {
+  const d = look(ctx, v);
+  return d instanceof PDFDict ? d : undefined;
+}
+
+function arrayOf(ctx: PDFContext, v: PDFObject | undefined): PDFArray | undefined {
+  const a = look(ctx, v);
+  return a instanceof PDFArray ? a : undefined;
+}
+
+function keyText(v: PDFObject | undefined): string | undefined {
+  if (v instanceof PDFName) return v.decodeText();
+  if (v instanceof PDFString || v instanceof PDFHexString) return v.decodeText();
+  return undefined;
+}
+
+function catalogOf(ctx: PDFContext): PDFDict | undefined {
+  return dictOf(ctx, ctx.trailerInfo.Root);
+}
+
+/** The page objects in the page tree now, by reference. */
+export function livePages(ctx: PDFContext): Set<PDFRef> {
+  const live = new Set<PDFRef>();
+  const top = catalogOf(ctx)?.get(N.Pages);
+  if (!(top instanceof PDFRef)) return live;
+  const met = new Set<PDFRef>();
+  const stack: [PDFRef, number][] = [[top, 0]];
+  while (stack.length) {
+    const [ref, depth] = stack.pop()!;
+    if (met.has(ref) || depth > MAX_TREE_DEPTH) continue;
+    met.add(ref);
+    const node = ctx.lookup(ref);
+    if (!(node instanceof PDFDict)) continue;
+    const kids = node.get(N.Kids);
+    if (node.get(N.Type) === N.Page || !(kids instanceof PDFArray)) {
+      if (node.get(N.Type) !== N.Pages) live.add(ref);
+      continue;
+    }
+    for (let i = kids.size() - 1; i >= 0; i--) {
+      const k = kids.get(i);
+      if (k instanceof PDFRef) stack.push([k, depth + 1]);
+    }
+  }
+  return live;
+}
+
+/** Named destinations: the /Dests dictionary, then the /Dests name tree, whose values win. */
+function namedDests(ctx: PDFContext, catalog: PDFDict): Map<string, PDFObject> {
+  const map = new Map<string, PDFObject>();
+  const dests = dictOf(ctx, catalog.get(N.Dests));
+  if (dests) for (const [k, v] of dests.entries()) map.set(k.decodeText(), v);
+  for (const leaf of treeLeaves(ctx, catalog)) {
+    const names = arrayOf(ctx, leaf.get(N.Names))!;
+    for (let i = 0; i + 1 < names.size(); i += 2) {
+      const key = keyText(look(ctx, names.get(i)));
+      if (key !== undefined) map.set(key, names.get(i + 1));
+    }
+  }
+  return map;
+}
+
+/** The leaves (nodes with a /Names array) of the catalog's /Dests name tree, each once, in order. */
+function treeLeaves(ctx: PDFContext, catalog: PDFDict): PDFDict[] {
+  const root = dictOf(ctx, dictOf(ctx, catalog.get(N.Names))?.get(N.Dests));
+  const leaves: PDFDict[] = [];
+  if (!root) return leaves;
+  const met = new Set<PDFDict>();
+  const stack: PDFDict[] = [root];
+  while (stack.length) {
+    const node = stack.pop()!;
+    if (met.has(node)) continue;
+    met.add(node);
+    if (arrayOf(ctx, node.get(N.Names))) leaves.push(node);
+    const kids = arrayOf(ctx, node.get(N.Kids));
+    if (!kids) continue;
+    for (let i = kids.size() - 1; i >= 0; i--) {
+      const k = dictOf(ctx, kids.get(i));
+      if (k) stack.push(k);
+    }
+  }
+  return leaves;
+}
+
+type Dead = (dest: PDFObject | undefined) => boolean;
+
+function deadTest(ctx: PDFContext, live: Set<PDFRef>, named: Map<string, PDFObject>): Dead {
+  return (dest) => {
+    let v = dest;
+    for (let hop = 0; hop < MAX_DEST_HOPS && v !== undefined; hop++) {
+      if (v instanceof PDFRef) {
+        v = ctx.lookup(v);
+        continue;
+      }
+      const name = keyText(v);
+      if (name !== undefined) {
+        v = named.get(name);
+      } else if (v instanceof PDFDict) {
+        v = v.get(N.D);
+      } else if (v instanceof PDFArray) {
+        const page = v.size() > 0 ? v.get(0) : undefined;
+        return page instanceof PDFRef && !live.has(page);
+      } else {
+        return false;
+      }
+    }
+    return false;
+  };
+}
+
+/** A bookmark's or a link's own destination: /Dest, else the /D of a /GoTo action. */
+function itemDest(ctx: PDFContext, item: PDFDict): PDFObject | undefined {
+  const dest = item.get(N.Dest);
+  if (dest !== undefined) return dest;
+  const action = dictOf(ctx, item.get(N.A));
+  if (action && look(ctx, action.get(N.S)) === N.GoTo) return action.get(N.D);
+  return undefined;
+}
+
+interface Level {
+  parent: PDFDict;
+  items: { ref: PDFRef; dict: PDFDict }[];
+  next: number;
+}
+
+/** Bookmarks, each level fixed after the levels below it. */
+function pruneOutline(ctx: PDFContext, catalog: PDFDict, dead: Dead): number {
+  const root = dictOf(ctx, catalog.get(N.Outlines));
+  if (!root) return 0;
+  let count = 0;
+  const met = new Set<PDFRef>();
+  const top = catalog.get(N.Outlines);
+  if (top instanceof PDFRef) met.add(top);
+  const lines = new Map<PDFDict, number>();
+  const read = (parent: PDFDict): Level => {
+    const items: Level["items"] = [];
+    let at = parent.get(N.First);
+    while (at instanceof PDFRef && !met.has(at)) {
+      met.add(at);
+      const dict = ctx.lookup(at);
+      if (!(dict instanceof PDFDict)) break;
+      items.push({ ref: at, dict });
+      at = dict.get(N.Next);
+    }
+    return { parent, items, next: 0 };
+  };
+  const stack: Level[] = [read(root)];
+  while (stack.length) {
+    const level = stack[stack.length - 1];
+    if (level.next < level.items.length) {
+      stack.push(read(level.items[level.next++].dict));
+      continue;
+    }
+    stack.pop();
+    const { parent } = level;
+    const kept: Level["items"] = [];
+    for (const it of level.items) {
+      if (dead(itemDest(ctx, it.dict))) {
+        count++;
+        if (!(it.dict.get(N.First) instanceof PDFRef)) continue;
+        it.dict.delete(N.Dest);
+        it.dict.delete(N.A);
+      }
+      kept.push(it);
+    }
+    kept.forEach((it, i) => {
+      if (i > 0) it.dict.set(N.Prev, kept[i - 1].ref);
+      else it.dict.delete(N.Prev);
+      if (i + 1 < kept.length) it.dict.set(N.Next, kept[i + 1].ref);
+      else it.dict.delete(N.Next);
+    });
+    const before = look(ctx, parent.get(N.Count));
+    const wasOpen = before instanceof PDFNumber && before.asNumber() > 0;
+    if (kept.length === 0) {
+      parent.delete(N.First);
+      parent.delete(N.Last);
+      parent.delete(N.Count);
+      lines.set(parent, 0);
+      continue;
+    }
+    parent.set(N.First, kept[0].ref);
+    parent.set(N.Last, kept[kept.length - 1].ref);
+    let shown = 0;
+    for (const it of kept) {
+      const c = it.dict.get(N.Count);
+      const open = c instanceof PDFNumber && c.asNumber() > 0;
+      shown += 1 + (open ? (lines.get(it.dict) ?? 0) : 0);
+    }
+    lines.set(parent, shown);
+    const open = parent === root || wasOpen;
+    parent.set(N.Count, PDFNumber.of(open ? shown : -shown));
+  }
+  if (!(root.get(N.First) instanceof PDFRef)) catalog.delete(N.Outlines);
+  return count;
+}
+
+function pruneLinks(ctx: PDFContext, live: Set<PDFRef>, dead: Dead): number {
+  let count = 0;
+  for (const ref of live) {
+    const annots = arrayOf(ctx, dictOf(ctx, ref)?.get(N.Annots));
+    if (!annots) continue;
+    for (let i = annots.size() - 1; i >= 0; i--) {
+      const a = dictOf(ctx, annots.get(i));
+      if (a && look(ctx, a.get(N.Subtype)) === N.Link && dead(itemDest(ctx, a))) {
+        annots.remove(i);
+        count++;
+      }
+    }
+  }
+  return count;
+}
+
+function pruneNamed(ctx: PDFContext, catalog: PDFDict, dead: Dead): number {
+  let count = 0;
+  const dests = dictOf(ctx, catalog.get(N.Dests));
+  if (dests) {
+    for (const [k, v] of dests.entries()) {
+      if (dead(v)) {
+        dests.delete(k);
+        count++;
+      }
+    }
+  }
+  for (const leaf of treeLeaves(ctx, catalog)) {
+    const names = arrayOf(ctx, leaf.get(N.Names))!;
+    const pairs = Math.floor(names.size() / 2);
+    for (let p = pairs - 1; p >= 0; p--) {
+      if (dead(names.get(p * 2 + 1))) {
+        names.remove(p * 2 + 1);
+        names.remove(p * 2);
+        count++;
+      }
+    }
+    const limits = arrayOf(ctx, leaf.get(N.Limits));
+    if (names.size() >= 2 && limits) {
+      leaf.set(N.Limits, ctx.obj([names.get(0), names.get(Math.floor(names.size() / 2) * 2 - 2)]));
+    }
+  }
+  return count;
+}
+
+function pruneFields(ctx: PDFContext, catalog: PDFDict, live: Set<PDFRef>, gone: PDFRef[]): number {
+  const kept = new Set<PDFRef>();
+  for (const ref of live) {
+    const annots = arrayOf(ctx, dictOf(ctx, ref)?.get(N.Annots));
+    if (annots) for (const a of annots.asArray()) if (a instanceof PDFRef) kept.add(a);
+  }
+  const widgets = new Set<PDFRef>();
+  for (const ref of gone) {
+    const annots = arrayOf(ctx, dictOf(ctx, ref)?.get(N.Annots));
+    if (annots)
+      for (const a of annots.asArray()) if (a instanceof PDFRef && !kept.has(a)) widgets.add(a);
+  }
+  const fields = arrayOf(ctx, dictOf(ctx, catalog.get(N.AcroForm))?.get(N.Fields));
+  if (widgets.size === 0 || !fields) return 0;
+
+  let count = 0;
+  // Each field's kids are walked once, so a field tree that leads back into itself ends.
+  const met = new Set<PDFDict>();
+  interface Frame {
+    arr: PDFArray;
+    i: number;
+    /** The field whose /Kids this frame walks, and where it stands in its parent's array. */
+    owner?: { frame: Frame; at: number; kids: PDFArray };
+  }
+  const stack: Frame[] = [{ arr: fields, i: fields.size() - 1 }];
+  while (stack.length) {
+    const f = stack[stack.length - 1];
+    if (f.i < 0) {
+      stack.pop();
+      if (f.owner && f.owner.kids.size() === 0) {
+        f.owner.frame.arr.remove(f.owner.at);
+        count++;
+      }
+      continue;
+    }
+    const at = f.i--;
+    const el = f.arr.get(at);
+    if (el instanceof PDFRef && widgets.has(el)) {
+      f.arr.remove(at);
+      count++;
+      continue;
+    }
+    const field = dictOf(ctx, el);
+    if (!field || met.has(field)) continue;
+    met.add(field);
+    const kids = arrayOf(ctx, field.get(N.Kids));
+    if (kids && kids.size() > 0) {
+      stack.push({ arr: kids, i: kids.size() - 1, owner: { frame: f, at, kids } });
+    }
+  }
+  return count;
+}
+
+function refOf(p: PDFPage | PDFRef): PDFRef {
+  return p instanceof PDFRef ? p : p.ref;
+}
+
+/**
+ * Takes out what leads to a page that is gone: bookmarks (relinked, with their counts),
+ * links, named destinations, and form fields whose widgets sat on the gone pages.
+ * Answers how many items it removed or cut loose.
+ */
+export function prune(doc: PDFDocument, gonePages: readonly (PDFPage | PDFRef)[]): number {
+  const ctx = doc.context;
+  const catalog = catalogOf(ctx);
+  if (!catalog) return 0;
+  const live = livePages(ctx);
+  const dead = deadTest(ctx, live, namedDests(ctx, catalog));
+  let count = pruneOutline(ctx, catalog, dead);
+  count += pruneLinks(ctx, live, dead);
+  count += pruneNamed(ctx, catalog, dead);
+  count += pruneFields(ctx, catalog, live, gonePages.map(refOf));
+  return count;
+}
+
+/** Each value directly inside an object: dictionary values, array elements, a stream's dictionary. */
+function* inside(obj: PDFObject): Generator<PDFObject> {
+  if (obj instanceof PDFStream) yield obj.dict;
+  else if (obj instanceof PDFDict) for (const [, v] of obj.entries()) yield v;
+  else if (obj instanceof PDFArray) for (const v of obj.asArray()) yield v;
+}
+
+/**
+ * Deletes every object the trailer no longer reaches (pages out of the tree are not followed),
+ * then cuts what still pointed at a deleted object. Answers how many objects it deleted.
+ */
+export function dropUnused(doc: PDFDocument): number {
+  const ctx = doc.context;
+  const live = livePages(ctx);
+  const reached = new Set<PDFRef>();
+  const t = ctx.trailerInfo;
+  const stack: PDFObject[] = [t.Root, t.Info, t.Encrypt, t.ID].filter(
+    (v): v is PDFObject => v !== undefined,
+  );
+  while (stack.length) {
+    const v = stack.pop()!;
+    if (v instanceof PDFRef) {
+      if (reached.has(v)) continue;
+      const obj = ctx.lookup(v);
+      if (obj === undefined) continue;
+      if (obj instanceof PDFDict && obj.get(N.Type) === N.Page && !live.has(v)) continue;
+      reached.add(v);
+      stack.push(obj);
+      continue;
+    }
+    for (const x of inside(v)) stack.push(x);
+  }
+
+  const deleted = new Set<PDFRef>();
+  for (const [ref] of ctx.enumerateIndirectObjects()) {
+    if (!reached.has(ref)) deleted.add(ref);
+  }
+  for (const ref of deleted) ctx.delete(ref);
+  if (deleted.size === 0) return 0;
+
+  for (const [, obj] of ctx.enumerateIndirectObjects()) {
+    const walk: PDFObject[] = [obj];
+    while (walk.length) {
+      const v = walk.pop()!;
+      const d = v instanceof PDFStream ? v.dict : v;
+      if (d instanceof PDFDict) {
+        for (const [k, x] of d.entries()) {
+          if (x instanceof PDFRef) {
+            if (deleted.has(x)) d.delete(k);
+          } else walk.push(x);
+        }
+      } else if (d instanceof PDFArray) {
+        for (let i = 0; i < d.size(); i++) {
+          const x = d.get(i);
+          if (x instanceof PDFRef) {
+            if (deleted.has(x)) d.set(i, PDFNull);
+          } else walk.push(x);
+        }
+      }
+    }
+  }
+  return deleted.size;
+}

@@ -1,0 +1,296 @@
+import { describe, expect, it } from "vitest";
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNull,
+  PDFNumber,
+  PDFPage,
+  PDFRef,
+  PDFString,
+  StandardFonts,
+  type PDFContext,
+} from "pdf-lib";
+import { dropUnused, prune } from "../../../app/www/src/engine/prune";
+import { makePdf } from "../../support/fixtures";
+import { pdfInfo, qpdfCheck, run, withFile } from "../../support/tools";
+
+const N = (s: string) => PDFName.of(s);
+const S = (s: string) => PDFString.of(s);
+
+/** Takes the pages at the given positions out of the tree, as the build does; answers their refs. */
+function removePages(doc: PDFDocument, positions: number[]): PDFRef[] {
+  const pages = doc.getPages();
+  for (const i of [...positions].sort((a, b) => b - a)) doc.removePage(i);
+  return positions.map((i) => pages[i].ref);
+}
+
+function dest(ctx: PDFContext, page: PDFPage) {
+  return ctx.obj([page.ref, N("Fit")]);
+}
+
+function item(ctx: PDFContext, title: string, fields: Record<string, any> = {}): PDFRef {
+  const d = ctx.obj({ Title: S(title) });
+  for (const [k, v] of Object.entries(fields)) d.set(N(k), v);
+  return ctx.register(d);
+}
+
+/** Links a level of outline items under a parent; `count` as the parent's /Count. */
+function level(ctx: PDFContext, parent: PDFRef, kids: PDFRef[], count?: number) {
+  const p = ctx.lookup(parent, PDFDict);
+  p.set(N("First"), kids[0]);
+  p.set(N("Last"), kids[kids.length - 1]);
+  if (count !== undefined) p.set(N("Count"), PDFNumber.of(count));
+  kids.forEach((k, i) => {
+    const d = ctx.lookup(k, PDFDict);
+    d.set(N("Parent"), parent);
+    if (i > 0) d.set(N("Prev"), kids[i - 1]);
+    if (i + 1 < kids.length) d.set(N("Next"), kids[i + 1]);
+  });
+}
+
+function outlineText(bytes: Uint8Array): string {
+  return withFile(bytes, (p) => run("mutool", ["show", p, "outline"]).out.trim());
+}
+
+/**
+ * Four pages; page 2 is deleted. Bookmarks, links, named destinations (dictionary and name
+ * tree) and form fields point at it in every way the file format allows.
+ */
+async function fixture() {
+  const doc = await PDFDocument.load(await makePdf(4));
+  const ctx = doc.context;
+  const [p1, p2, p3] = doc.getPages();
+
+  const root = ctx.register(ctx.obj({ Type: "Outlines" }));
+  const a = item(ctx, "A", { Dest: dest(ctx, p1) });
+  const b = item(ctx, "B", { Dest: dest(ctx, p2) });
+  const c = item(ctx, "C", { A: ctx.obj({ S: "GoTo", D: dest(ctx, p2) }) });
+  const c1 = item(ctx, "C1", { Dest: dest(ctx, p3) });
+  const d = item(ctx, "D", { Dest: dest(ctx, p1) });
+  const d1 = item(ctx, "D1", { Dest: N("gone") });
+  const e = item(ctx, "E", { Dest: dest(ctx, p3) });
+  const e1 = item(ctx, "E1", { Dest: S("b") });
+  const e2 = item(ctx, "E2", { Dest: dest(ctx, p3) });
+  const e3 = item(ctx, "E3", { A: ctx.obj({ S: "URI", URI: S("https://example.invalid/") }) });
+  level(ctx, root, [a, b, c, d, e], 9);
+  level(ctx, c, [c1], 1);
+  level(ctx, d, [d1], 1);
+  level(ctx, e, [e1, e2, e3], -3);
+  doc.catalog.set(N("Outlines"), root);
+
+  doc.catalog.set(N("Dests"), ctx.obj({ gone: dest(ctx, p2), kept: dest(ctx, p3) }));
+  const leaf1 = ctx.register(
+    ctx.obj({
+      Names: [S("a"), dest(ctx, p1), S("b"), dest(ctx, p2), S("c"), dest(ctx, p2)],
+      Limits: [S("a"), S("c")],
+    }),
+  );
+  const leaf2 = ctx.register(
+    ctx.obj({ Names: [S("x"), ctx.obj({ D: dest(ctx, p2) })], Limits: [S("x"), S("x")] }),
+  );
+  doc.catalog.set(N("Names"), ctx.obj({ Dests: ctx.obj({ Kids: [leaf1, leaf2] }) }));
+
+  const link = (fields: Record<string, any>) => {
+    const l = ctx.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 10, 10] });
+    for (const [k, v] of Object.entries(fields)) l.set(N(k), v);
+    return ctx.register(l);
+  };
+  const links = [
+    link({ Dest: dest(ctx, p2) }),
+    link({ A: ctx.obj({ S: "GoTo", D: dest(ctx, p2) }) }),
+    link({ Dest: N("gone") }),
+    link({ Dest: S("c") }),
+    link({ Dest: dest(ctx, p3) }),
+    link({ A: ctx.obj({ S: "URI", URI: S("https://example.invalid/") }) }),
+  ];
+  p1.node.set(N("Annots"), ctx.obj(links));
+
+  const form = doc.getForm();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const solo = form.createTextField("solo");
+  solo.addToPage(p2, { x: 10, y: 10, font });
+  const both = form.createTextField("both");
+  both.addToPage(p2, { x: 10, y: 50, font });
+  both.addToPage(p3, { x: 10, y: 50, font });
+  form.createTextField("other").addToPage(p3, { x: 10, y: 90, font });
+  form.updateFieldAppearances(font);
+
+  return { doc, ctx, root, items: { a, b, c, d, e, c1, d1, e1, e2 }, leaf1, leaf2 };
+}
+
+describe("prune", () => {
+  it("relinks bookmarks by the /Count rules and keeps a dead parent without its jump", async () => {
+    const { doc, ctx, items } = await fixture();
+    const gone = removePages(doc, [1]);
+    prune(doc, gone);
+    const get = (r: PDFRef) => ctx.lookup(r, PDFDict);
+    const count = (r: PDFRef) => (get(r).get(N("Count")) as PDFNumber | undefined)?.asNumber();
+    // B is gone; A, C, D, E linked to each other.
+    expect(get(items.a).get(N("Next"))).toBe(items.c);
+    expect(get(items.c).get(N("Prev"))).toBe(items.a);
+    // C led to the deleted page but has a child: kept, without /A.
+    expect(get(items.c).get(N("A"))).toBeUndefined();
+    expect(get(items.c).get(N("First"))).toBe(items.c1);
+    // D was open with only a dead child: no /First, /Last or /Count now.
+    for (const k of ["First", "Last", "Count"]) expect(get(items.d).get(N(k))).toBeUndefined();
+    // E was closed and keeps 2 of 3.
+    expect(count(items.e)).toBe(-2);
+    expect(get(items.e).get(N("First"))).toBe(items.e2);
+    expect(get(items.e2).get(N("Prev"))).toBeUndefined();
+    const bytes = await doc.save();
+    // mutool marks open items "-", closed ones "+", leaves "|", and indents by level.
+    expect(
+      outlineText(bytes)
+        .replace(/\t(?=\t*")/g, " ")
+        .split("\n")
+        .map((l) => l.replace(/\s+\S+$/, "")),
+    ).toEqual(['| "A"', '- "C"', '|  "C1"', '| "D"', '+ "E"', '|  "E2"', '|  "E3"']);
+  });
+
+  it("counts the lines that show under the outline root and open items", async () => {
+    const { doc, ctx, root } = await fixture();
+    prune(doc, removePages(doc, [1]));
+    // A, C (open) with C1, D, E (closed): five lines.
+    expect((ctx.lookup(root, PDFDict).get(N("Count")) as PDFNumber).asNumber()).toBe(5);
+  });
+
+  it("an outline whose every item goes leaves the catalog", async () => {
+    const doc = await PDFDocument.load(await makePdf(2));
+    const ctx = doc.context;
+    const [, p2] = doc.getPages();
+    const root = ctx.register(ctx.obj({ Type: "Outlines" }));
+    level(
+      ctx,
+      root,
+      [item(ctx, "x", { Dest: dest(ctx, p2) }), item(ctx, "y", { Dest: dest(ctx, p2) })],
+      2,
+    );
+    doc.catalog.set(N("Outlines"), root);
+    expect(prune(doc, removePages(doc, [1]))).toBe(2);
+    expect(doc.catalog.get(N("Outlines"))).toBeUndefined();
+  });
+
+  it("removes links, named destinations and fields that lead to the deleted page", async () => {
+    const { doc, ctx, leaf1, leaf2 } = await fixture();
+    const [p1] = doc.getPages();
+    prune(doc, removePages(doc, [1]));
+    const annots = p1.node.lookup(N("Annots"), PDFArray);
+    expect(annots.size()).toBe(2);
+    const dests = doc.catalog.lookup(N("Dests"), PDFDict);
+    expect(dests.keys().map((k) => k.decodeText())).toEqual(["kept"]);
+    const l1 = ctx.lookup(leaf1, PDFDict);
+    expect(l1.lookup(N("Names"), PDFArray).size()).toBe(2);
+    expect(
+      l1
+        .lookup(N("Limits"), PDFArray)
+        .asArray()
+        .map((s) => (s as PDFString).decodeText()),
+    ).toEqual(["a", "a"]);
+    const l2 = ctx.lookup(leaf2, PDFDict);
+    expect(l2.lookup(N("Names"), PDFArray).size()).toBe(0);
+    expect(l2.lookup(N("Limits"), PDFArray).size()).toBe(2);
+
+    const fields = doc.catalog
+      .lookup(N("AcroForm"), PDFDict)
+      .lookup(N("Fields"), PDFArray)
+      .asArray()
+      .map((r) => ctx.lookup(r, PDFDict));
+    expect(fields.map((f) => (f.lookup(N("T")) as PDFString).decodeText())).toEqual([
+      "both",
+      "other",
+    ]);
+    expect(fields[0].lookup(N("Kids"), PDFArray).size()).toBe(1);
+
+    const bytes = await doc.save();
+    expect(qpdfCheck(bytes).ok).toBe(true);
+    const listed = withFile(bytes, (p) => run("pdfinfo", ["-dests", p]).out);
+    expect(listed).toContain("kept");
+    expect(listed).toMatch(/"a"/);
+    expect(listed).not.toMatch(/"(b|c|x|gone)"/);
+  });
+
+  it("ends on a bookmark chain and a field tree that loop back on themselves", async () => {
+    const doc = await PDFDocument.load(await makePdf(2));
+    const ctx = doc.context;
+    const [p1, p2] = doc.getPages();
+    const root = ctx.register(ctx.obj({ Type: "Outlines" }));
+    const x = item(ctx, "x", { Dest: dest(ctx, p1) });
+    const y = item(ctx, "y", { Dest: dest(ctx, p2) });
+    level(ctx, root, [x, y], 2);
+    ctx.lookup(y, PDFDict).set(N("Next"), x);
+    ctx.lookup(x, PDFDict).set(N("First"), root);
+    doc.catalog.set(N("Outlines"), root);
+    const widget = ctx.register(ctx.obj({ Type: "Annot", Subtype: "Widget", Rect: [0, 0, 9, 9] }));
+    p2.node.set(N("Annots"), ctx.obj([widget]));
+    const loopRef = ctx.nextRef();
+    ctx.assign(loopRef, ctx.obj({ T: S("loop"), Kids: [loopRef, widget] }));
+    doc.catalog.set(N("AcroForm"), ctx.obj({ Fields: [loopRef] }));
+    prune(doc, removePages(doc, [1]));
+    expect(ctx.lookup(root, PDFDict).get(N("First"))).toBe(x);
+    expect(ctx.lookup(loopRef, PDFDict).lookup(N("Kids"), PDFArray).asArray()).toEqual([loopRef]);
+  });
+});
+
+describe("dropUnused", () => {
+  it("drops what only deleted pages used and cuts what still points at them", async () => {
+    const doc = await PDFDocument.load(await makePdf(20));
+    const ctx = doc.context;
+    const pages = doc.getPages();
+    // Each page shows a picture of its own.
+    pages.forEach((p, i) => {
+      const img = ctx.register(
+        ctx.stream(new Uint8Array([i]), {
+          Type: "XObject",
+          Subtype: "Image",
+          Width: 1,
+          Height: 1,
+          ColorSpace: "DeviceGray",
+          BitsPerComponent: 8,
+        }),
+      );
+      const name = p.node.newXObject("Im", img);
+      const content = ctx.register(
+        ctx.stream(`q 20 0 0 20 0 0 cm /${name.asString().slice(1)} Do Q`),
+      );
+      p.node.addContentStream(content);
+    });
+    // A tagged structure element and a custom array that name page 3, which goes.
+    const elem = ctx.register(ctx.obj({ Type: "StructElem", S: "P", Pg: pages[2].ref }));
+    doc.catalog.set(N("StructTreeRoot"), ctx.obj({ Type: "StructTreeRoot", K: [elem] }));
+    doc.catalog.set(N("NoltSeen"), ctx.obj([pages[2].ref, pages[0].ref]));
+    removePages(
+      doc,
+      [...Array(15).keys()].map((i) => i + 2),
+    ); // keep pages 1, 2, 18, 19, 20
+    const deleted = dropUnused(doc);
+    expect(deleted).toBeGreaterThanOrEqual(15 * 3);
+    expect(ctx.lookup(elem, PDFDict).get(N("Pg"))).toBeUndefined();
+    expect(doc.catalog.lookup(N("NoltSeen"), PDFArray).asArray()).toEqual([PDFNull, pages[0].ref]);
+    const bytes = await doc.save();
+    expect(qpdfCheck(bytes).ok).toBe(true);
+    expect(pdfInfo(bytes)["Pages"]).toBe("5");
+    const images = withFile(bytes, (p) => run("pdfimages", ["-list", p]).out);
+    expect(images.trim().split("\n").length - 2).toBe(5);
+    // Nothing in the file is a page beyond the five in the tree.
+    const again = await PDFDocument.load(bytes);
+    const pageObjects = again.context
+      .enumerateIndirectObjects()
+      .filter(([, o]) => o instanceof PDFDict && o.get(N("Type")) === N("Page"));
+    expect(pageObjects.length).toBe(5);
+  });
+
+  it("deleting 400 of 500 pages makes the file about a fifth of its size", async () => {
+    const src = await makePdf(500);
+    const doc = await PDFDocument.load(src);
+    removePages(
+      doc,
+      [...Array(400).keys()].map((i) => i + 100),
+    );
+    dropUnused(doc);
+    const out = await doc.save({ useObjectStreams: false });
+    expect(out.length).toBeLessThan(src.length * 0.25);
+    expect(pdfInfo(out)["Pages"]).toBe("100");
+  });
+});
