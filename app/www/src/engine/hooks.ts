@@ -1,0 +1,219 @@
+// Three small hooks inside the object model's parser, installed once per process:
+// a mark on every stream whose end the parser had to guess, an object-stream hook
+// that can be set for one document while it is read, and a notice of every object
+// put into a document while it is read.
+import {
+  PDFContext,
+  PDFName,
+  PDFObject,
+  PDFObjectParser,
+  PDFObjectStreamParser,
+  PDFParser,
+  PDFRawStream,
+  PDFRef,
+} from "pdf-lib";
+
+/** Where a stream's data began in the file, for a stream cut at a guessed end. */
+export interface StreamMark {
+  start: number;
+  bytes: Uint8Array;
+}
+
+/** Parses a raw object stream (of the hook's choosing) into the document being read. */
+export type ParseObjectStream = (raw: PDFRawStream) => Promise<void>;
+
+/** Receives each object stream of one read instead of the parser. */
+export type ObjectStreamHook = (
+  raw: PDFRawStream,
+  ref: PDFRef,
+  parse: ParseObjectStream,
+) => Promise<void>;
+
+export type AssignNotice = (ref: PDFRef, object: PDFObject) => void;
+
+const marks = new WeakMap<PDFRawStream, StreamMark>();
+const streamHooks = new WeakMap<PDFContext, ObjectStreamHook>();
+const notices = new WeakMap<PDFContext, AssignNotice>();
+let installed = false;
+
+/** The mark of a stream cut at a guessed end, if it still has one. */
+export function streamMark(stream: PDFRawStream): StreamMark | undefined {
+  return marks.get(stream);
+}
+
+export function clearMark(stream: PDFRawStream): void {
+  marks.delete(stream);
+}
+
+export function setObjectStreamHook(ctx: PDFContext, hook: ObjectStreamHook | undefined): void {
+  if (hook) streamHooks.set(ctx, hook);
+  else streamHooks.delete(ctx);
+}
+
+export function setAssignNotice(ctx: PDFContext, notice: AssignNotice | undefined): void {
+  if (notice) notices.set(ctx, notice);
+  else notices.delete(ctx);
+}
+
+// Yielding through a zero-length timer costs a millisecond or more each time (4 ms in a
+// page once timers nest), which on a large file adds seconds; a message turn is cheap and
+// still lets other work run.
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === "function") {
+    return new Promise((resolve) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(0);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// The parser's own members, which its type declarations keep private.
+interface ParserInside {
+  bytes: {
+    offset(): number;
+    moveTo(n: number): void;
+    done(): boolean;
+    peek(): number;
+    next(): number;
+    length: number;
+  };
+  context: PDFContext;
+  shouldWaitForTick: () => boolean;
+  parseIndirectObjectHeader(): PDFRef;
+  skipWhitespaceAndComments(): void;
+  skipJibberish(): void;
+  parseObject(): PDFObject;
+  matchKeyword(k: number[]): boolean;
+  tryToParseInvalidIndirectObject(): PDFRef;
+  maybeParseCrossRefSection(): void;
+  maybeParseTrailerDict(): void;
+  maybeParseTrailer(): void;
+  findEndOfStreamFallback(startPos: unknown): number;
+  guessedAt?: number;
+}
+
+const ENDOBJ = [...new TextEncoder().encode("endobj")];
+const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
+
+/** Installs the hooks; later calls do nothing. */
+export function installHooks(): void {
+  if (installed) return;
+  installed = true;
+
+  // 1. Stream-end mark: the fallback search runs exactly when /Length could not be used.
+  const objProto = PDFObjectParser.prototype as unknown as ParserInside & {
+    parseDictOrStream(): PDFObject;
+  };
+  const findEnd = objProto.findEndOfStreamFallback;
+  objProto.findEndOfStreamFallback = function (this: ParserInside, startPos: unknown) {
+    this.guessedAt = this.bytes.offset();
+    return findEnd.call(this, startPos);
+  };
+  const dictOrStream = objProto.parseDictOrStream;
+  objProto.parseDictOrStream = function (this: ParserInside) {
+    this.guessedAt = undefined;
+    const obj = dictOrStream.call(this);
+    if (this.guessedAt !== undefined && obj instanceof PDFRawStream) {
+      const bytes = (this.bytes as unknown as { bytes: Uint8Array }).bytes;
+      marks.set(obj, { start: this.guessedAt, bytes });
+    }
+    this.guessedAt = undefined;
+    return obj;
+  };
+
+  // 3. Assign notice.
+  const ctxProto = PDFContext.prototype;
+  const assign = ctxProto.assign;
+  ctxProto.assign = function (this: PDFContext, ref: PDFRef, object: PDFObject) {
+    assign.call(this, ref, object);
+    const notice = notices.get(this);
+    if (notice) notice(ref, object);
+  };
+
+  // 2. Object-stream hook, in the parser's reading of one indirect object.
+  const parserProto = PDFParser.prototype as unknown as ParserInside & {
+    parseIndirectObject(): Promise<PDFRef>;
+    parseIndirectObjects(): Promise<void>;
+    parseDocumentSection(): Promise<void>;
+  };
+  parserProto.parseIndirectObject = async function (this: ParserInside) {
+    const ref = this.parseIndirectObjectHeader();
+    this.skipWhitespaceAndComments();
+    const object = this.parseObject();
+    this.skipWhitespaceAndComments();
+    // A missing "endobj" is tolerated, as the parser always did.
+    this.matchKeyword(ENDOBJ);
+    const type = object instanceof PDFRawStream ? object.dict.get(PDFName.of("Type")) : undefined;
+    if (object instanceof PDFRawStream && type === PDFName.of("ObjStm")) {
+      const tick = this.shouldWaitForTick;
+      const parse: ParseObjectStream = (raw) =>
+        PDFObjectStreamParser.forStream(raw, tick).parseIntoContext();
+      const hook = streamHooks.get(this.context);
+      if (hook) await hook(object, ref, parse);
+      else await parse(object);
+    } else if (object instanceof PDFRawStream && type === PDFName.of("XRef")) {
+      // The read is linear, so only the trailer entries matter; a later section's
+      // stream may leave some out, and then the earlier ones stand.
+      const info = this.context.trailerInfo;
+      const d = object.dict;
+      this.context.trailerInfo = {
+        Root: d.get(PDFName.of("Root")) ?? info.Root,
+        Encrypt: d.get(PDFName.of("Encrypt")) ?? info.Encrypt,
+        Info: d.get(PDFName.of("Info")) ?? info.Info,
+        ID: d.get(PDFName.of("ID")) ?? info.ID,
+      };
+    } else {
+      this.context.assign(ref, object);
+    }
+    return ref;
+  };
+
+  // The same loop as the parser's own, yielding by a cheap turn instead of a timer.
+  parserProto.parseIndirectObjects = async function (this: ParserInside) {
+    this.skipWhitespaceAndComments();
+    while (!this.bytes.done() && isDigit(this.bytes.peek())) {
+      const at = this.bytes.offset();
+      try {
+        await (this as unknown as { parseIndirectObject(): Promise<PDFRef> }).parseIndirectObject();
+      } catch {
+        this.bytes.moveTo(at);
+        try {
+          this.tryToParseInvalidIndirectObject();
+        } catch {
+          // No "endobj" follows: the file was cut off inside this object.
+          this.bytes.moveTo(this.bytes.length);
+          return;
+        }
+      }
+      this.skipWhitespaceAndComments();
+      this.skipJibberish();
+      if (this.shouldWaitForTick()) await nextTurn();
+    }
+  };
+
+  // A damaged cross-reference table or trailer is passed over like an invalid object,
+  // and the read always moves on, so it can neither fail there nor stall.
+  parserProto.parseDocumentSection = async function (this: ParserInside) {
+    const at = this.bytes.offset();
+    await (this as unknown as { parseIndirectObjects(): Promise<void> }).parseIndirectObjects();
+    for (const step of [
+      () => this.maybeParseCrossRefSection(),
+      () => this.maybeParseTrailerDict(),
+      () => this.maybeParseTrailer(),
+    ]) {
+      const from = this.bytes.offset();
+      try {
+        step();
+      } catch {
+        this.bytes.moveTo(from);
+      }
+    }
+    if (this.bytes.offset() === at && !this.bytes.done()) this.bytes.next();
+    this.skipJibberish();
+  };
+}

@@ -1,0 +1,554 @@
+// Loading one source file into the object model: a tolerant read, the two repairs a
+// save needs (streams cut at a guessed end, page trees that loop or miscount), and the
+// unlocking of a password-locked file so that it can be locked again when written.
+import {
+  PDFArray,
+  PDFCatalog,
+  PDFContext,
+  PDFDict,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  PDFObject,
+  PDFPageLeaf,
+  PDFPageTree,
+  PDFParser,
+  PDFRawStream,
+  PDFRef,
+  PDFStream,
+  PDFString,
+} from "pdf-lib";
+import { LockedError } from "./errors";
+import {
+  clearMark,
+  installHooks,
+  setAssignNotice,
+  setObjectStreamHook,
+  streamMark,
+  type ObjectStreamHook,
+} from "./hooks";
+
+export { LockedError };
+
+/** One source: its bytes, or its bytes with the password it was opened with. */
+export type SourceData = Uint8Array | { bytes: Uint8Array; pw?: string };
+
+/** A file's password lock as plain values, read from /Encrypt or made for a new lock. */
+export type LockSettings = Record<string, unknown>;
+
+/** The lock a loaded locked document keeps, so the saved file is locked the same way. */
+export interface DocumentLock {
+  e: LockSettings;
+  key: Uint8Array;
+  ref: PDFRef;
+}
+
+/** A loaded document, with its lock when the file was locked. */
+export type LoadedDocument = PDFDocument & { _noltlock?: DocumentLock };
+
+/** How strings or streams of a lock are enciphered. */
+export type CryptMethod = "rc4" | "aes" | "none";
+
+/** Pages are nested at most this deep below the top of the tree. */
+export const MAX_TREE_DEPTH = 64;
+/** The parse yields to other work after this many objects. */
+const OBJECTS_PER_TURN = 100;
+
+const NO_PASSWORD = "This PDF needs its password before changes can be saved.";
+const WRONG_PASSWORD = "That password doesn't unlock this PDF.";
+
+const ENCRYPT_MARK = new TextEncoder().encode("/Encrypt");
+const ENDSTREAM = new TextEncoder().encode("endstream");
+
+const N = {
+  Type: PDFName.of("Type"),
+  Pages: PDFName.of("Pages"),
+  Page: PDFName.of("Page"),
+  Kids: PDFName.of("Kids"),
+  Count: PDFName.of("Count"),
+  Parent: PDFName.of("Parent"),
+  Length: PDFName.of("Length"),
+  Filter: PDFName.of("Filter"),
+  Crypt: PDFName.of("Crypt"),
+  XRef: PDFName.of("XRef"),
+  Metadata: PDFName.of("Metadata"),
+  ByteRange: PDFName.of("ByteRange"),
+  Contents: PDFName.of("Contents"),
+  Catalog: PDFName.of("Catalog"),
+};
+
+// ---- The security handler's part; the locked path waits on it. ----
+
+/** The lock named by the trailer, or none; fails for a lock this program can't open. */
+function lockOf(doc: PDFDocument): LockSettings | undefined {
+  const enc = doc.context.lookup(doc.context.trailerInfo.Encrypt);
+  if (enc instanceof PDFDict) throw new LockedError(NO_PASSWORD);
+  return undefined;
+}
+
+/** The file key for a password, or none when the password doesn't fit. */
+async function unlockKey(
+  _lock: LockSettings,
+  _password: string,
+  _id: Uint8Array,
+): Promise<Uint8Array | undefined> {
+  return undefined;
+}
+
+function method(_lock: LockSettings, _of: "strings" | "streams"): CryptMethod {
+  return "none";
+}
+
+function encryptsMetadata(_lock: LockSettings): boolean {
+  return true;
+}
+
+async function decrypt(
+  _how: CryptMethod,
+  _key: Uint8Array,
+  _num: number,
+  _gen: number,
+  data: Uint8Array,
+): Promise<Uint8Array> {
+  return data;
+}
+
+async function encrypt(
+  _how: CryptMethod,
+  _key: Uint8Array,
+  _num: number,
+  _gen: number,
+  data: Uint8Array,
+): Promise<Uint8Array> {
+  return data;
+}
+
+// ---- Reading ----
+
+function hasBytes(hay: Uint8Array, needle: Uint8Array): boolean {
+  const first = needle[0];
+  const last = hay.length - needle.length;
+  for (let i = hay.indexOf(first); i >= 0 && i <= last; i = hay.indexOf(first, i + 1)) {
+    let j = 1;
+    while (j < needle.length && hay[i + j] === needle[j]) j++;
+    if (j === needle.length) return true;
+  }
+  return false;
+}
+
+/** A short lower-case reason for a file the object model could not read at all. */
+function readFailure(e: unknown): Error {
+  const text = e instanceof Error ? e.message : String(e);
+  if (/No PDF header found/i.test(text)) return new Error("the file is not a PDF");
+  return new Error("the file is damaged and can't be read");
+}
+
+async function parse(
+  bytes: Uint8Array,
+  hook?: ObjectStreamHook,
+  prepare?: (ctx: PDFContext) => void,
+): Promise<PDFContext> {
+  installHooks();
+  // The lock is ignored here (the engine unlocks), invalid objects are passed over and
+  // large numbers are kept as read.
+  const parser = PDFParser.forBytesWithOptions(bytes, OBJECTS_PER_TURN, false, false);
+  const ctx = (parser as unknown as { context: PDFContext }).context;
+  setObjectStreamHook(ctx, hook);
+  prepare?.(ctx);
+  try {
+    return await parser.parseDocument();
+  } catch (e) {
+    if (e instanceof LockedError) throw e;
+    throw readFailure(e);
+  } finally {
+    setObjectStreamHook(ctx, undefined);
+    setAssignNotice(ctx, undefined);
+  }
+}
+
+/** A document over parsed objects; nothing such as a producer or a date is written. */
+function documentOf(ctx: PDFContext): LoadedDocument {
+  ensureCatalog(ctx);
+  const Doc = PDFDocument as unknown as new (
+    c: PDFContext,
+    ignoreEncryption: boolean,
+    updateMetadata: boolean,
+  ) => LoadedDocument;
+  return new Doc(ctx, true, false);
+}
+
+/** Makes a catalog over the file's page objects when the file lost its own. */
+function ensureCatalog(ctx: PDFContext): void {
+  if (ctx.lookup(ctx.trailerInfo.Root) instanceof PDFCatalog) return;
+  const pages = pageObjects(ctx);
+  if (pages.length === 0) throw new Error("the file is damaged: it has no pages");
+  const tree = PDFPageTree.withContext(ctx);
+  const treeRef = ctx.register(tree);
+  for (const ref of pages) tree.pushLeafNode(ref);
+  const catalog = PDFCatalog.withContextAndPages(ctx, treeRef);
+  ctx.trailerInfo.Root = ctx.register(catalog);
+}
+
+/** Every page object of the file, in object-number order. */
+function pageObjects(ctx: PDFContext): PDFRef[] {
+  const found: PDFRef[] = [];
+  for (const [ref, obj] of ctx.enumerateIndirectObjects()) {
+    if (obj instanceof PDFDict && obj.get(N.Type) === N.Page) found.push(ref);
+  }
+  return found;
+}
+
+function sourceParts(src: SourceData): { bytes: Uint8Array; pw: string } {
+  if (src instanceof Uint8Array) return { bytes: src, pw: "" };
+  return { bytes: src.bytes, pw: src.pw ?? "" };
+}
+
+/** Loads one source into a document that the build may change and save. */
+export async function load(src: SourceData): Promise<LoadedDocument> {
+  const { bytes, pw } = sourceParts(src);
+  if (!hasBytes(bytes, ENCRYPT_MARK)) return repaired(await parse(bytes));
+
+  // First pass: object streams stay unread, as they are still locked.
+  const first = documentOf(await parse(bytes, async () => {}));
+  const lock = lockOf(first);
+  if (!lock) return repaired(await parse(bytes));
+
+  const id = firstId(first.context);
+  const key = await unlockKey(lock, pw, id);
+  if (!key) throw new LockedError(pw ? WRONG_PASSWORD : NO_PASSWORD);
+  const strMethod = method(lock, "strings");
+  const streamMethod = method(lock, "streams");
+
+  // Second pass: each object stream is re-cut, unlocked and then parsed; the objects
+  // whose latest copy came out of one are marked, as their strings are unlocked with it.
+  const inStream = new Set<PDFRef>();
+  let reading = false;
+  const hook: ObjectStreamHook = async (raw, ref, parseInto) => {
+    recut(raw, first.context);
+    const plain = await decrypt(
+      streamMethod,
+      key,
+      ref.objectNumber,
+      ref.generationNumber,
+      raw.contents,
+    );
+    reading = true;
+    try {
+      await parseInto(PDFRawStream.of(raw.dict, plain));
+    } finally {
+      reading = false;
+    }
+  };
+  const ctx = await parse(bytes, hook, (c) =>
+    setAssignNotice(c, (ref) => {
+      if (reading) inStream.add(ref);
+      else inStream.delete(ref);
+    }),
+  );
+  const doc = repaired(ctx);
+  const encRef = ctx.trailerInfo.Encrypt;
+  const meta = encryptsMetadata(lock);
+  for (const [ref, obj] of ctx.enumerateIndirectObjects()) {
+    if (inStream.has(ref) || ref === encRef) continue;
+    const num = ref.objectNumber;
+    const gen = ref.generationNumber;
+    const strOp = (b: Uint8Array) => decrypt(strMethod, key, num, gen, b);
+    if (obj instanceof PDFRawStream) {
+      if (obj.dict.get(N.Type) === N.XRef) continue;
+      if (!keepsPlainData(obj.dict, meta)) {
+        setContents(obj, await decrypt(streamMethod, key, num, gen, obj.contents));
+      }
+      await strings(obj.dict, strOp);
+    } else if (obj instanceof PDFString || obj instanceof PDFHexString) {
+      ctx.assign(ref, hexOf(await strOp(obj.asBytes())));
+    } else {
+      await strings(obj, strOp);
+    }
+  }
+  if (encRef instanceof PDFRef) doc._noltlock = { e: lock, key, ref: encRef };
+  return doc;
+}
+
+function firstId(ctx: PDFContext): Uint8Array {
+  const id = ctx.lookup(ctx.trailerInfo.ID);
+  if (id instanceof PDFArray && id.size() > 0) {
+    const s = id.lookup(0);
+    if (s instanceof PDFString || s instanceof PDFHexString) return s.asBytes();
+  }
+  return new Uint8Array(0);
+}
+
+/** A stream whose data stays as it is under the lock: clear metadata, or its own crypt filter. */
+function keepsPlainData(dict: PDFDict, encryptMetadata: boolean): boolean {
+  if (!encryptMetadata && dict.get(N.Type) === N.Metadata) return true;
+  const f = dict.lookup(N.Filter);
+  if (f === N.Crypt) return true;
+  if (f instanceof PDFArray) {
+    for (let i = 0; i < f.size(); i++) if (f.lookup(i) === N.Crypt) return true;
+  }
+  return false;
+}
+
+function setContents(stream: PDFRawStream, data: Uint8Array): void {
+  (stream as unknown as { contents: Uint8Array }).contents = data;
+}
+
+function hexOf(bytes: Uint8Array): PDFHexString {
+  let hex = "";
+  for (let i = 0; i < bytes.length; i++) hex += (bytes[i] < 16 ? "0" : "") + bytes[i].toString(16);
+  return PDFHexString.of(hex);
+}
+
+function repaired(ctx: PDFContext): LoadedDocument {
+  const doc = documentOf(ctx);
+  fixStreams(doc);
+  repairTree(doc);
+  return doc;
+}
+
+// ---- Stream lengths ----
+
+const isWhite = (b: number) => b === 0 || b === 9 || b === 10 || b === 12 || b === 13 || b === 32;
+
+/**
+ * Re-cuts a stream that the parser cut at a guessed end, when its /Length leads to
+ * "endstream". The guess drops a final line-feed byte of the data, which is why this exists.
+ */
+function recut(stream: PDFRawStream, lengths: PDFContext): boolean {
+  const mark = streamMark(stream);
+  if (!mark) return false;
+  clearMark(stream);
+  const len = lengths.lookup(stream.dict.get(N.Length));
+  if (!(len instanceof PDFNumber)) return false;
+  const n = len.asNumber();
+  const { start, bytes } = mark;
+  if (!Number.isInteger(n) || n < 0 || n === stream.contents.length) return false;
+  if (start + n > bytes.length) return false;
+  let at = start + n;
+  while (at < bytes.length && isWhite(bytes[at])) at++;
+  for (let i = 0; i < ENDSTREAM.length; i++) if (bytes[at + i] !== ENDSTREAM[i]) return false;
+  setContents(stream, bytes.subarray(start, start + n));
+  return true;
+}
+
+/** Re-cuts every marked stream of the document; answers how many were re-cut. */
+export function fixStreams(doc: PDFDocument): number {
+  let count = 0;
+  for (const [, obj] of doc.context.enumerateIndirectObjects()) {
+    if (obj instanceof PDFRawStream && recut(obj, doc.context)) count++;
+  }
+  return count;
+}
+
+// ---- Page tree ----
+
+interface Frame {
+  node: PDFDict;
+  ref: PDFRef;
+  kids: PDFArray;
+  at: number;
+  kept: PDFRef[];
+  dropped: boolean;
+  pages: number;
+  depth: number;
+}
+
+/** Gives a dict the class the object model expects of a page or a page-tree node. */
+function remake(ctx: PDFContext, ref: PDFRef, node: PDFDict, type: PDFName): PDFDict {
+  node.set(N.Type, type);
+  const want = type === N.Page ? PDFPageLeaf : PDFPageTree;
+  if (node instanceof want) return node;
+  const map = new Map(node.entries());
+  const made = want.fromMapWithContext(map, ctx);
+  ctx.assign(ref, made);
+  return made;
+}
+
+/**
+ * Walks the tree from the catalog's /Pages: each page and branch is kept once, in order,
+ * loops and nodes deeper than the limit are cut, and every /Count is made right.
+ */
+export function repairTree(doc: PDFDocument): void {
+  const ctx = doc.context;
+  const catalog = doc.catalog;
+  let rootRef = catalog.get(N.Pages);
+  const rootObj = ctx.lookup(rootRef);
+  if (!(rootRef instanceof PDFRef) && rootObj instanceof PDFDict) {
+    rootRef = ctx.register(rootObj);
+    catalog.set(N.Pages, rootRef);
+  }
+  if (rootRef instanceof PDFRef && rootObj instanceof PDFDict) {
+    const isPage = rootObj.get(N.Type) === N.Page || !(rootObj.lookup(N.Kids) instanceof PDFArray);
+    if (isPage && rootObj.get(N.Type) !== N.Pages) {
+      // The catalog names a page itself: hang it under a new root.
+      remake(ctx, rootRef, rootObj, N.Page);
+      const tree = PDFPageTree.withContext(ctx);
+      const treeRef = ctx.register(tree);
+      tree.pushLeafNode(rootRef);
+      (ctx.lookup(rootRef) as PDFDict).set(N.Parent, treeRef);
+      catalog.set(N.Pages, treeRef);
+    } else {
+      walkTree(ctx, rootRef);
+    }
+  }
+  const root = ctx.lookup(catalog.get(N.Pages));
+  if (!(root instanceof PDFPageTree) || countOf(root) === 0) rebuildFlat(doc);
+  resetPageCache(doc);
+}
+
+function countOf(node: PDFDict): number {
+  const c = node.lookup(N.Count);
+  return c instanceof PDFNumber ? c.asNumber() : 0;
+}
+
+function walkTree(ctx: PDFContext, rootRef: PDFRef): void {
+  const seen = new Set<PDFRef>([rootRef]);
+  const open = (ref: PDFRef, depth: number): Frame | undefined => {
+    let node = ctx.lookup(ref) as PDFDict;
+    const kids = node.lookup(N.Kids);
+    if (!(kids instanceof PDFArray)) return undefined;
+    node = remake(ctx, ref, node, N.Pages);
+    return { node, ref, kids, at: 0, kept: [], dropped: false, pages: 0, depth };
+  };
+  const top = open(rootRef, 0);
+  if (!top) return;
+  const stack: Frame[] = [top];
+  while (stack.length) {
+    const f = stack[stack.length - 1];
+    if (f.at < f.kids.size()) {
+      const kidRef = f.kids.get(f.at++);
+      const kid = kidRef instanceof PDFRef ? ctx.lookup(kidRef) : undefined;
+      if (!(kidRef instanceof PDFRef) || !(kid instanceof PDFDict) || seen.has(kidRef)) {
+        f.dropped = true;
+        continue;
+      }
+      if (f.depth + 1 > MAX_TREE_DEPTH) {
+        f.dropped = true;
+        continue;
+      }
+      seen.add(kidRef);
+      const type = kid.get(N.Type);
+      const hasKids = kid.lookup(N.Kids) instanceof PDFArray;
+      if (type === N.Page || !hasKids) {
+        if (type === N.Pages) {
+          f.dropped = true;
+          continue;
+        }
+        remake(ctx, kidRef, kid, N.Page).set(N.Parent, f.ref);
+        f.kept.push(kidRef);
+        f.pages += 1;
+        continue;
+      }
+      stack.push(open(kidRef, f.depth + 1)!);
+      continue;
+    }
+    // All kids seen: settle this node and hand its pages to its parent.
+    stack.pop();
+    if (f.dropped) f.node.set(N.Kids, ctx.obj(f.kept));
+    f.node.set(N.Count, PDFNumber.of(f.pages));
+    const parent = stack[stack.length - 1];
+    if (parent) {
+      f.node.set(N.Parent, parent.ref);
+      parent.kept.push(f.ref);
+      parent.pages += f.pages;
+    }
+  }
+}
+
+/** A tree that yields no page at all is replaced by one over every page object of the file. */
+function rebuildFlat(doc: PDFDocument): void {
+  const ctx = doc.context;
+  const pages = pageObjects(ctx);
+  if (pages.length === 0) {
+    if (!(ctx.lookup(doc.catalog.get(N.Pages)) instanceof PDFPageTree)) {
+      doc.catalog.set(N.Pages, ctx.register(PDFPageTree.withContext(ctx)));
+    }
+    return;
+  }
+  const tree = PDFPageTree.withContext(ctx);
+  const treeRef = ctx.register(tree);
+  for (const ref of pages) {
+    (ctx.lookup(ref) as PDFDict).set(N.Parent, treeRef);
+    tree.Kids().push(ref);
+  }
+  tree.set(N.Count, PDFNumber.of(pages.length));
+  doc.catalog.set(N.Pages, treeRef);
+}
+
+/** The object model caches its page list; a changed tree must be read again. */
+export function resetPageCache(doc: PDFDocument): void {
+  const d = doc as unknown as { pageCache: { invalidate(): void }; pageCount?: number };
+  d.pageCache.invalidate();
+  d.pageCount = undefined;
+}
+
+// ---- Strings, unlocking and relocking ----
+
+/**
+ * Replaces each string inside a dictionary or array by a hexadecimal string of the
+ * operation's result on its bytes; references are not followed, and the /Contents of a
+ * dictionary with /ByteRange (a signature value) is left alone.
+ */
+export async function strings(
+  obj: PDFObject,
+  op: (bytes: Uint8Array) => Promise<Uint8Array>,
+): Promise<void> {
+  const stack: PDFObject[] = [obj];
+  const seen = new Set<PDFObject>();
+  while (stack.length) {
+    const o = stack.pop()!;
+    if (seen.has(o)) continue;
+    seen.add(o);
+    if (o instanceof PDFDict) {
+      const signed = o.has(N.ByteRange);
+      for (const [k, v] of o.entries()) {
+        if (signed && k === N.Contents) continue;
+        if (v instanceof PDFString || v instanceof PDFHexString)
+          o.set(k, hexOf(await op(v.asBytes())));
+        else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
+      }
+    } else if (o instanceof PDFArray) {
+      for (let i = 0; i < o.size(); i++) {
+        const v = o.get(i);
+        if (v instanceof PDFString || v instanceof PDFHexString)
+          o.set(i, hexOf(await op(v.asBytes())));
+        else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
+      }
+    }
+  }
+}
+
+/** Locks every string and stream again; the document is then saved without object streams. */
+export async function relock(doc: PDFDocument, lock: DocumentLock): Promise<void> {
+  const ctx = doc.context;
+  const strMethod = method(lock.e, "strings");
+  const streamMethod = method(lock.e, "streams");
+  const meta = encryptsMetadata(lock.e);
+  for (const [ref, obj] of ctx.enumerateIndirectObjects()) {
+    if (ref === lock.ref) continue;
+    const num = ref.objectNumber;
+    const gen = ref.generationNumber;
+    const strOp = (b: Uint8Array) => encrypt(strMethod, lock.key, num, gen, b);
+    if (obj instanceof PDFStream) {
+      let raw: PDFRawStream;
+      if (obj instanceof PDFRawStream) raw = obj;
+      else {
+        obj.updateDict();
+        raw = PDFRawStream.of(obj.dict, obj.getContents());
+      }
+      if (!keepsPlainData(raw.dict, meta)) {
+        raw = PDFRawStream.of(
+          raw.dict,
+          await encrypt(streamMethod, lock.key, num, gen, raw.contents),
+        );
+      }
+      await strings(raw.dict, strOp);
+      ctx.assign(ref, raw);
+    } else if (obj instanceof PDFString || obj instanceof PDFHexString) {
+      ctx.assign(ref, hexOf(await strOp(obj.asBytes())));
+    } else {
+      await strings(obj, strOp);
+    }
+  }
+}

@@ -1,0 +1,637 @@
+// The page list over the opened files and the one build that turns it, its sources and
+// every pending change into the bytes of a new PDF, in a fixed order of steps.
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  PDFPage,
+  PDFPageTree,
+  PDFRef,
+} from "pdf-lib";
+import { copyPages, pinInherited } from "./copy";
+import { LockedError } from "./errors";
+import {
+  load,
+  relock,
+  resetPageCache,
+  type DocumentLock,
+  type LoadedDocument,
+  type SourceData,
+} from "./load";
+
+export { LockedError };
+export type { SourceData };
+
+/** One page of the document; `s` is -1 for a blank page of `w` × `h` points. */
+export interface PageEntry {
+  s: number;
+  i: number;
+  r: number;
+  w?: number;
+  h?: number;
+  id?: number;
+}
+
+// Records of the editing, form, transform and signature modules, handed on unread.
+export type CommentEdits = unknown;
+export type FieldLook = unknown;
+export type TextEdit = unknown;
+export type PictureEdit = unknown;
+export type FieldRecord = unknown;
+export type ReadWord = unknown;
+export type RedactionPlan = { marks?: Record<string, unknown[]>; words?: unknown; clean?: unknown };
+export type TransformHooks = Record<string, unknown>;
+export type LockChoice = { remove?: boolean; open?: string; owner?: string; perms?: unknown };
+export type ShrinkOptions = unknown;
+export type SignOptions = { id?: unknown; when?: unknown; stamp?: unknown };
+export type PdfAOptions = unknown;
+export type RedactionReport = unknown;
+export type ShrinkReport = unknown;
+export type PdfAReport = unknown;
+export type FallbackFont = unknown;
+export type TextLayerFonts = unknown;
+
+export interface BuildOptions {
+  fresh?: boolean;
+  edits?: Record<string, CommentEdits>;
+  looks?: Record<number, FieldLook[]>;
+  text?: Record<string, (TextEdit | PictureEdit)[]>;
+  fontFile?: (name: string) => Promise<Uint8Array>;
+  fields?: Record<string, FieldRecord[]>;
+  ocr?: Record<string, ReadWord[]>;
+  redact?: RedactionPlan;
+  redactHooks?: TransformHooks;
+  lockTo?: LockChoice;
+  shrink?: ShrinkOptions;
+  sign?: SignOptions;
+  unsign?: boolean;
+  pdfa?: PdfAOptions;
+}
+
+/** What the last build reported; each caller reads it right after its own build. */
+export interface BuildResults {
+  last: RedactionReport | null;
+  shrunk: ShrinkReport | null;
+  pdfa: PdfAReport | null;
+}
+export const BuildResults: BuildResults = { last: null, shrunk: null, pdfa: null };
+
+export interface FieldPlacement {
+  pg: number;
+  f: FieldRecord;
+}
+
+export interface RedactionRequest {
+  pages: Map<number, unknown[]>;
+  words: unknown;
+  clean: unknown;
+}
+
+export type SplitRule = { every?: number; at?: number[] } | null | undefined;
+
+const NO_PAGES = "a PDF needs at least one page";
+const notInFile = (n: number) => `page ${n} is not in that file`;
+const NO_SOURCE = "a page's file is not open";
+
+/** A new file's producer and creator. */
+const PRODUCER = "NOLT PDF";
+/** A blank page's size when its entry has none. */
+const LETTER: [number, number] = [612, 792];
+/** Objects written between two yields to other work while saving. */
+const SAVE_OBJECTS_PER_TURN = 1000;
+
+const N = {
+  Pages: PDFName.of("Pages"),
+  Kids: PDFName.of("Kids"),
+  Count: PDFName.of("Count"),
+  Parent: PDFName.of("Parent"),
+  Rotate: PDFName.of("Rotate"),
+  Encrypt: PDFName.of("Encrypt"),
+  Resources: PDFName.of("Resources"),
+  MediaBox: PDFName.of("MediaBox"),
+  CropBox: PDFName.of("CropBox"),
+};
+
+// ---- The page list ----
+
+/** The page key of an entry: source index, colon, page index. */
+export const pageKey = (e: { s: number; i: number }): string => `${e.s}:${e.i}`;
+
+/** The n pages of source s in order. */
+export function identity(s: number, n: number): PageEntry[] {
+  const out: PageEntry[] = [];
+  for (let i = 0; i < n; i++) out.push({ s, i, r: 0 });
+  return out;
+}
+
+/** The nearest multiple of 90 (a half rounds up), brought into 0 … 270. */
+export function norm(angle: number): number {
+  if (!Number.isFinite(angle)) return 0;
+  const q = Math.floor(angle / 90 + 0.5) * 90;
+  return ((q % 360) + 360) % 360;
+}
+
+/** Whether the list is exactly the pages of source 0, in order, none turned. */
+export function untouched(list: PageEntry[], count: number): boolean {
+  if (list.length !== count) return false;
+  return list.every((e, k) => e.s === 0 && e.i === k && norm(e.r) === 0);
+}
+
+/** Cuts a page list into groups by a split rule. */
+export function splitGroups(list: PageEntry[], rule: SplitRule): PageEntry[][] {
+  const every = rule?.every;
+  if (typeof every === "number" && every !== 0 && !Number.isNaN(every)) {
+    const n = Math.max(1, Math.floor(every));
+    const out: PageEntry[][] = [];
+    for (let k = 0; k < list.length; k += n) out.push(list.slice(k, k + n));
+    return out;
+  }
+  const at = rule?.at;
+  if (Array.isArray(at)) {
+    const cuts = [
+      ...new Set(
+        at
+          .map((v) => Math.floor(Number(v)) - 1)
+          .filter((v) => Number.isFinite(v) && v > 0 && v < list.length),
+      ),
+    ].sort((a, b) => a - b);
+    const out: PageEntry[][] = [];
+    let from = 0;
+    for (const c of cuts) {
+      out.push(list.slice(from, c));
+      from = c;
+    }
+    out.push(list.slice(from));
+    return out;
+  }
+  return list.map((e) => [e]);
+}
+
+/** The 0-based positions a typed page range names, in the order written, or none. */
+export function parseRange(text: string, n: number): number[] | null {
+  const t = String(text ?? "").trim();
+  if (!t) return null;
+  const parts = t
+    .replace(/\s*([-\u2013])\s*/g, "$1")
+    .split(/[,;\s]+/)
+    .filter((p) => p.length > 0);
+  const out: number[] = [];
+  for (const part of parts) {
+    let from: number;
+    let to: number;
+    if (/^\d+$/.test(part)) {
+      from = to = Number(part);
+    } else {
+      const m = /^(\d*)[-\u2013](\d*)$/.exec(part);
+      if (!m) return null;
+      from = m[1] ? Number(m[1]) : 1;
+      to = m[2] ? Number(m[2]) : n;
+    }
+    if (from < 1 || from > n || to < 1 || to > n) return null;
+    const step = from <= to ? 1 : -1;
+    for (let p = from; ; p += step) {
+      out.push(p - 1);
+      if (p === to) break;
+    }
+  }
+  return out.length ? out : null;
+}
+
+// ---- Steps that belong to other modules; each does nothing until its module lands. ----
+
+/** Applies typed form values of one source as soon as it is loaded. */
+async function applyFieldLooks(_doc: PDFDocument, _looks: FieldLook[]): Promise<void> {}
+
+/** The annotation ids of a source page, read before any page moves. */
+function readAnnotIds(_doc: PDFDocument, _page: PDFPage): unknown {
+  return undefined;
+}
+
+/** Embeds, once for the file, the shipped fonts the text edits need. */
+async function embedFallbacks(
+  _doc: PDFDocument,
+  _pages: PDFPage[],
+  _edits: (TextEdit | PictureEdit)[][],
+  _fontFile: BuildOptions["fontFile"],
+): Promise<Map<string, FallbackFont> | undefined> {
+  return undefined;
+}
+
+/** Makes the invisible-text fonts once for all recognised words. */
+async function makeTextLayerFonts(
+  _doc: PDFDocument,
+  _words: ReadWord[][],
+): Promise<TextLayerFonts | undefined> {
+  return undefined;
+}
+
+async function writeTextEdits(
+  _doc: PDFDocument,
+  _page: PDFPage,
+  _edits: (TextEdit | PictureEdit)[],
+  _fonts: Map<string, FallbackFont> | undefined,
+): Promise<void> {}
+
+async function writeTextLayer(
+  _doc: PDFDocument,
+  _page: PDFPage,
+  _words: ReadWord[],
+  _fonts: TextLayerFonts,
+): Promise<void> {}
+
+async function writeCommentEdits(
+  _doc: PDFDocument,
+  _page: PDFPage,
+  _edits: CommentEdits,
+  _ids: unknown,
+): Promise<void> {}
+
+/** Takes out what pointed only at the deleted pages (bookmarks, links, fields…). */
+async function pruneDead(_doc: PDFDocument, _gone: PDFPage[]): Promise<void> {}
+
+/** Gives the fields of copied pages a place in the output's form. */
+async function adoptCopiedFields(_src: PDFDocument, _copies: PDFPage[]): Promise<void> {}
+
+async function placeFields(_doc: PDFDocument, _placements: FieldPlacement[]): Promise<void> {}
+
+async function redactPages(
+  _doc: PDFDocument,
+  _req: RedactionRequest,
+  _hooks: TransformHooks,
+): Promise<RedactionReport> {
+  throw new Error("redaction is not available yet");
+}
+
+async function shrinkPages(
+  _doc: PDFDocument,
+  _opts: ShrinkOptions,
+  _hooks: TransformHooks,
+): Promise<ShrinkReport | null> {
+  return null;
+}
+
+async function makePdfA(
+  _doc: PDFDocument,
+  _hooks: TransformHooks,
+  _opts: PdfAOptions,
+): Promise<PdfAReport> {
+  throw new Error("PDF/A conversion is not available yet");
+}
+
+/** A new password lock from the choice: its /Encrypt set on the trailer, and the lock kept. */
+async function newLockFor(_doc: PDFDocument, _choice: LockChoice): Promise<DocumentLock> {
+  throw new Error("a new password lock can't be made yet");
+}
+
+/** Deletes every object that nothing live refers to any more. */
+async function sweepUnused(_doc: PDFDocument): Promise<void> {}
+
+async function takeSignaturesOff(_doc: PDFDocument): Promise<void> {}
+
+async function addSignatureField(_doc: PDFDocument, _opts: SignOptions): Promise<void> {
+  throw new Error("signing is not available yet");
+}
+
+async function finishSignature(bytes: Uint8Array, _opts: SignOptions): Promise<Uint8Array> {
+  return bytes;
+}
+
+// ---- Build ----
+
+function sourceBytes(src: SourceData | undefined): SourceData {
+  if (src === undefined || src === null) throw new Error(NO_SOURCE);
+  return src;
+}
+
+const isBlank = (e: PageEntry) => !(e.s >= 0);
+
+/** The source a build keeps everything of: source 0 when the list uses it anywhere. */
+function baseOf(list: PageEntry[], fresh: boolean): number {
+  if (fresh) return -1;
+  const real = list.filter((e) => !isBlank(e));
+  if (real.length === 0) return -1;
+  return real.some((e) => e.s === 0) ? 0 : real[0].s;
+}
+
+async function emptyDocument(): Promise<LoadedDocument> {
+  const doc = (await PDFDocument.create({ updateMetadata: false })) as LoadedDocument;
+  const now = new Date();
+  doc.setProducer(PRODUCER);
+  doc.setCreator(PRODUCER);
+  doc.setCreationDate(now);
+  doc.setModificationDate(now);
+  return doc;
+}
+
+/** The root of the page tree, made a proper node when it isn't one. */
+function treeRoot(doc: PDFDocument): { ref: PDFRef; node: PDFPageTree } {
+  const ctx = doc.context;
+  let ref = doc.catalog.get(N.Pages);
+  let node = ctx.lookup(ref);
+  if (!(ref instanceof PDFRef) || !(node instanceof PDFPageTree)) {
+    node = PDFPageTree.withContext(ctx);
+    ref = ctx.register(node);
+    doc.catalog.set(N.Pages, ref);
+  }
+  return { ref: ref as PDFRef, node: node as PDFPageTree };
+}
+
+/** Every node of the tree below the root, for taking the tree apart. */
+function innerNodes(doc: PDFDocument, root: PDFRef): PDFRef[] {
+  const out: PDFRef[] = [];
+  const seen = new Set<PDFRef>([root]);
+  const stack: PDFRef[] = [root];
+  while (stack.length) {
+    const node = doc.context.lookup(stack.pop()!);
+    if (!(node instanceof PDFPageTree)) continue;
+    const kids = node.lookup(N.Kids);
+    if (!(kids instanceof PDFArray)) continue;
+    for (let i = 0; i < kids.size(); i++) {
+      const k = kids.get(i);
+      if (k instanceof PDFRef && !seen.has(k) && doc.context.lookup(k) instanceof PDFPageTree) {
+        seen.add(k);
+        out.push(k);
+        stack.push(k);
+      }
+    }
+  }
+  return out;
+}
+
+function turnOf(page: PDFPage): number {
+  const v = page.node.lookup(N.Rotate);
+  return v instanceof PDFNumber ? v.asNumber() : 0;
+}
+
+function blankSize(e: PageEntry): [number, number] {
+  const ok = (v: number | undefined) => typeof v === "number" && Number.isFinite(v) && v > 0;
+  return [ok(e.w) ? e.w! : LETTER[0], ok(e.h) ? e.h! : LETTER[1]];
+}
+
+async function save(doc: PDFDocument, objectStreams: boolean): Promise<Uint8Array> {
+  return doc.save({
+    useObjectStreams: objectStreams,
+    addDefaultPage: false,
+    updateFieldAppearances: false,
+    objectsPerTick: SAVE_OBJECTS_PER_TURN,
+  });
+}
+
+/** The lock the build keeps: the base's, or for a fresh file that of its first page's source. */
+function keepLock(
+  doc: LoadedDocument,
+  base: number,
+  firstReal: PageEntry | undefined,
+  docs: Map<number, LoadedDocument>,
+): DocumentLock | undefined {
+  if (base >= 0) return docs.get(base)?._noltlock;
+  if (!firstReal) return undefined;
+  const from = docs.get(firstReal.s);
+  const lock = from?._noltlock;
+  if (!from || !lock) return undefined;
+  const enc = from.context.lookup(lock.ref);
+  if (!(enc instanceof PDFDict)) return undefined;
+  const copied = enc.clone(doc.context);
+  const ref = doc.context.register(copied);
+  doc.context.trailerInfo.Encrypt = ref;
+  const id = from.context.trailerInfo.ID;
+  const idObj = from.context.lookup(id);
+  if (idObj instanceof PDFArray) doc.context.trailerInfo.ID = idObj.clone(doc.context);
+  return { ...lock, ref };
+}
+
+/** Turns the page list, its sources and every pending change into the bytes of a new PDF. */
+export async function build(
+  sources: SourceData[],
+  list: PageEntry[],
+  opts: BuildOptions = {},
+): Promise<Uint8Array> {
+  // 1. Empty list.
+  if (!list || list.length === 0) throw new Error(NO_PAGES);
+  const edits = opts.edits ?? {};
+  const text = opts.text ?? {};
+  const fields = opts.fields ?? {};
+  const ocr = opts.ocr ?? {};
+  const looks = opts.looks ?? {};
+  const hooks = opts.redactHooks ?? {};
+  const firstReal = list.find((e) => !isBlank(e));
+  for (const e of list) {
+    if (!isBlank(e) && (!Number.isInteger(e.s) || sources[e.s] == null)) throw new Error(NO_SOURCE);
+  }
+
+  // 2. Base file.
+  const base = baseOf(list, !!opts.fresh);
+
+  // 3. Output document.
+  const docs = new Map<number, LoadedDocument>();
+  const loadSource = async (s: number): Promise<LoadedDocument> => {
+    let d = docs.get(s);
+    if (!d) {
+      d = await load(sourceBytes(sources[s]));
+      docs.set(s, d);
+      const own = looks[s];
+      if (own && own.length) await applyFieldLooks(d, own);
+    }
+    return d;
+  };
+  const doc = base >= 0 ? await loadSource(base) : await emptyDocument();
+  const own = base >= 0 ? doc.getPages() : [];
+
+  // 4. Own pages first: moved in place, so what points at them keeps working.
+  const pageFor: (PDFPage | undefined)[] = new Array(list.length);
+  const taken = new Set<number>();
+  const queued = new Map<number, number[]>();
+  list.forEach((e, k) => {
+    if (isBlank(e)) return;
+    if (e.s === base && Number.isInteger(e.i) && e.i >= 0 && e.i < own.length && !taken.has(e.i)) {
+      taken.add(e.i);
+      pageFor[k] = own[e.i];
+      return;
+    }
+    let q = queued.get(e.s);
+    if (!q) queued.set(e.s, (q = []));
+    q.push(k);
+  });
+
+  // 5. Copies, one call per source.
+  const pairs: { src: PDFDocument; copies: PDFPage[] }[] = [];
+  for (const [s, ks] of queued) {
+    const src = s === base ? doc : await loadSource(s);
+    const count = src.getPageCount();
+    for (const k of ks) {
+      const i = list[k].i;
+      if (!Number.isInteger(i) || i < 0 || i >= count) throw new Error(notInFile(i + 1));
+    }
+    const copies = copyPages(
+      src,
+      doc,
+      ks.map((k) => list[k].i),
+    );
+    ks.forEach((k, j) => (pageFor[k] = copies[j]));
+    pairs.push({ src, copies });
+  }
+
+  // 6. Comment ids, read from each key's source page before anything moves.
+  const ids = new Map<string, unknown>();
+  if (Object.keys(edits).length) {
+    for (const e of list) {
+      const key = pageKey(e);
+      if (isBlank(e) || ids.has(key) || edits[key] === undefined) continue;
+      const from = docs.get(e.s)!;
+      ids.set(key, readAnnotIds(from, from.getPage(e.i)));
+    }
+  }
+
+  // 7. Empty tree. What pages inherit from inner nodes is pinned on them first, as
+  // those nodes go; the root keeps nothing a new page could inherit by mistake.
+  const root = treeRoot(doc);
+  for (const p of own) pinInherited(p.node);
+  for (const ref of innerNodes(doc, root.ref)) doc.context.delete(ref);
+  root.node.set(N.Kids, doc.context.obj([]));
+  root.node.set(N.Count, PDFNumber.of(0));
+  for (const key of [N.Resources, N.MediaBox, N.CropBox, N.Rotate]) root.node.delete(key);
+  root.node.delete(N.Parent);
+  const gone = own.filter((_, i) => !taken.has(i));
+  resetPageCache(doc);
+
+  // 8. Fallback fonts for text edits, once for the file.
+  const outPages = pageFor.filter((p): p is PDFPage => !!p);
+  let fallback: Map<string, FallbackFont> | undefined;
+  if (Object.keys(text).length) {
+    const keyEdits = [...new Set(list.filter((e) => !isBlank(e)).map(pageKey))]
+      .filter((key) => text[key])
+      .map((key) => text[key]);
+    fallback = await embedFallbacks(doc, outPages, keyEdits, opts.fontFile);
+  }
+
+  // 9. Invisible-text fonts, once for all recognised words.
+  let layerFonts: TextLayerFonts | undefined;
+  const ocrKeys = [...new Set(list.filter((e) => !isBlank(e)).map(pageKey))].filter(
+    (key) => ocr[key]?.length,
+  );
+  if (ocrKeys.length) {
+    layerFonts = await makeTextLayerFonts(
+      doc,
+      ocrKeys.map((key) => ocr[key]),
+    );
+  }
+
+  // 10. Pages, in list order.
+  const kids = root.node.lookup(N.Kids) as PDFArray;
+  const placements: FieldPlacement[] = [];
+  const placed = new Set<string>();
+  const pageMap = (doc as unknown as { pageMap: Map<unknown, PDFPage> }).pageMap;
+  for (let k = 0; k < list.length; k++) {
+    const e = list[k];
+    let page = pageFor[k];
+    if (!page) {
+      page = PDFPage.create(doc);
+      page.setSize(...blankSize(e));
+      pageFor[k] = page;
+    }
+    page.node.set(N.Parent, root.ref);
+    kids.push(page.ref);
+    pageMap.set(page.node, page);
+    if (norm(e.r) !== 0) page.node.set(N.Rotate, PDFNumber.of(norm(turnOf(page) + e.r)));
+    if (isBlank(e)) continue;
+    const key = pageKey(e);
+    const recs = fields[key];
+    if (recs?.length && !placed.has(key)) {
+      placed.add(key);
+      for (const f of recs) placements.push({ pg: k, f });
+    }
+    if (text[key]) await writeTextEdits(doc, page, text[key], fallback);
+    if (layerFonts && ocr[key]?.length) await writeTextLayer(doc, page, ocr[key], layerFonts);
+    if (ids.has(key)) await writeCommentEdits(doc, page, edits[key], ids.get(key));
+  }
+  root.node.set(N.Count, PDFNumber.of(list.length));
+  resetPageCache(doc);
+  // Pictures and fonts embedded through the object model are written lazily; write
+  // them now, so the lock and the sweep see them.
+  await doc.flush();
+
+  // 11. Lock to keep.
+  let lock = keepLock(doc, base, firstReal, docs);
+
+  // 12. Prune what pointed at the deleted pages.
+  await pruneDead(doc, gone);
+
+  // 13. Adopt the fields of copied pages.
+  for (const p of pairs) await adoptCopiedFields(p.src, p.copies);
+
+  // 14. Fields.
+  if (placements.length) await placeFields(doc, placements);
+
+  // 15. Redaction, on every copy of a marked page.
+  const marks = opts.redact?.marks;
+  if (marks && Object.keys(marks).length) {
+    const pages = new Map<number, unknown[]>();
+    list.forEach((e, k) => {
+      const m = isBlank(e) ? undefined : marks[pageKey(e)];
+      if (m && m.length) pages.set(k, m);
+    });
+    if (pages.size) {
+      const req = { pages, words: opts.redact!.words, clean: opts.redact!.clean };
+      BuildResults.last = await redactPages(doc, req, hooks);
+    }
+  }
+
+  // 16. Size.
+  BuildResults.shrunk = opts.shrink ? await shrinkPages(doc, opts.shrink, hooks) : null;
+
+  // 17. PDF/A, which takes any lock off.
+  BuildResults.pdfa = null;
+  let lockTo = opts.lockTo;
+  if (opts.pdfa) {
+    BuildResults.pdfa = await makePdfA(doc, hooks, opts.pdfa);
+    lockTo = { remove: true };
+  }
+  await doc.flush();
+
+  // 18. Lock choice.
+  if (lockTo) {
+    const enc = doc.context.trailerInfo.Encrypt;
+    if (enc instanceof PDFRef) doc.context.delete(enc);
+    doc.context.trailerInfo.Encrypt = undefined;
+    lock = undefined;
+    if (!lockTo.remove) lock = await newLockFor(doc, lockTo);
+  }
+
+  // 19. Sweep.
+  await sweepUnused(doc);
+
+  // 20. Take old signature values off.
+  if (opts.unsign) await takeSignaturesOff(doc);
+
+  // 21. Sign.
+  if (opts.sign) {
+    await addSignatureField(doc, opts.sign);
+    if (lock) await relock(doc, lock);
+    return finishSignature(await save(doc, false), opts.sign);
+  }
+
+  // 22. Locked.
+  if (lock) {
+    await relock(doc, lock);
+    return save(doc, false);
+  }
+
+  // 23. Plain.
+  return save(doc, true);
+}
+
+/** One fresh file per group, one after the other; the first failure ends the call. */
+export async function buildMany(
+  sources: SourceData[],
+  groups: PageEntry[][],
+  edits?: BuildOptions["edits"],
+  looks?: BuildOptions["looks"],
+  further: BuildOptions = {},
+): Promise<Uint8Array[]> {
+  const out: Uint8Array[] = [];
+  for (const g of groups)
+    out.push(await build(sources, g, { ...further, fresh: true, edits, looks }));
+  return out;
+}
