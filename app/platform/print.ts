@@ -3,7 +3,7 @@
 // on standard input, one a line as "<width> <height> <data address>", never through a file.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import type { PrintSheet } from "../services/records";
+import type { PrintSheet } from "../www/src/bridge";
 
 /** The exit code a script uses to say that its toolkit isn't there (no module, no display). */
 export const NO_DIALOG = 3;

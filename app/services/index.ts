@@ -21,7 +21,7 @@ import {
 import { linkHref } from "./links";
 import { type NetOptions, revoked, tsa } from "./net";
 import { type Printer, printSheets } from "./print";
-import type { PrintSheet } from "./records";
+import type { Channel, PrintSheet } from "../www/src/bridge";
 import { testPick } from "./picks";
 import { loadSettings, saveSettings } from "./settings";
 
@@ -71,7 +71,15 @@ export interface ServiceContext<W> {
 
 export type ServiceHandler<W> = (asker: W, args: unknown[]) => Promise<unknown>;
 
-export function serviceHandlers<W>(ctx: ServiceContext<W>): Record<string, ServiceHandler<W>> {
+/** The bridge channels these services answer; the file channels are the bridge's own. */
+export type ServiceChannel = Exclude<
+  Channel,
+  "open" | "startFiles" | "newWindow" | "windows" | "saveAs" | "write" | "saveMany" | "dropped"
+>;
+
+export function serviceHandlers<W>(
+  ctx: ServiceContext<W>,
+): Record<ServiceChannel, ServiceHandler<W>> {
   const env = ctx.env ?? process.env;
   const platform = ctx.platform ?? process.platform;
   const test = ctx.testDir !== null;

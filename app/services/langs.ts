@@ -4,6 +4,7 @@ import { createGunzip, gzip } from "node:zlib";
 import { mkdir, readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import type { AddLangResult } from "../www/src/bridge";
 import { baseName } from "./picks";
 
 export const LANG_FOLDER = "tessdata";
@@ -100,10 +101,11 @@ export function unpackedHead(
   });
 }
 
-export type AddLangAnswer = { code: string } | { bad: string } | null;
-
 /** Checks the picked file and stores it; `path` null means nothing was picked. */
-export async function addLangFrom(dataDir: string, path: string | null): Promise<AddLangAnswer> {
+export async function addLangFrom(
+  dataDir: string,
+  path: string | null,
+): Promise<AddLangResult | null> {
   if (!path) return null;
   const m = /^([A-Za-z0-9_]{2,24})\.traineddata(\.gz)?$/i.exec(baseName(path));
   if (!m) return { bad: BAD_LANG_NAME };
