@@ -1,6 +1,6 @@
 // Opening documents: files into sources, sources into the page list, and the view refreshed.
 import { S, type PageEntry, type Source } from "./state";
-import { identity, norm } from "./pagelist";
+import { identity, norm } from "../engine/pages";
 import { X } from "./slots";
 import { F, type OpenedFile, type PickedFile } from "./fb";
 import { dlg, esc, say, title, tools } from "./frame";

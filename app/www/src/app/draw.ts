@@ -1,6 +1,6 @@
 // Draws one page of the document into a canvas. The one place the tools' compositor takes over.
 import type { PageEntry } from "./state";
-import { norm } from "./pagelist";
+import { norm } from "../engine/pages";
 import { AnnotationMode } from "./renderer";
 import { getPage } from "./doc";
 

@@ -1,5 +1,5 @@
 // The window's one state object and the records it holds.
-import type { PageEntry } from "./pagelist";
+import type { PageEntry } from "../engine/pages";
 
 export type { PageEntry };
 
