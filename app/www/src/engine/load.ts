@@ -19,7 +19,9 @@ import {
   PDFStream,
   PDFString,
 } from "pdf-lib";
+import { decrypt, encrypt, method as cryptMethod, unlockKey, type LockSettings } from "./crypt";
 import { LockedError } from "./errors";
+import { lockOf, type DocumentLock } from "./lock";
 import {
   clearMark,
   installHooks,
@@ -34,15 +36,7 @@ export { LockedError };
 /** One source: its bytes, or its bytes with the password it was opened with. */
 export type SourceData = Uint8Array | { bytes: Uint8Array; pw?: string };
 
-/** A file's password lock as plain values, read from /Encrypt or made for a new lock. */
-export type LockSettings = Record<string, unknown>;
-
-/** The lock a loaded locked document keeps, so the saved file is locked the same way. */
-export interface DocumentLock {
-  e: LockSettings;
-  key: Uint8Array;
-  ref: PDFRef;
-}
+export type { DocumentLock, LockSettings };
 
 /** A loaded document, with its lock when the file was locked. */
 export type LoadedDocument = PDFDocument & { _noltlock?: DocumentLock };
@@ -78,50 +72,14 @@ const N = {
   Catalog: PDFName.of("Catalog"),
 };
 
-// ---- The security handler's part; the locked path waits on it. ----
+// ---- The security handler's part ----
 
-/** The lock named by the trailer, or none; fails for a lock this program can't open. */
-function lockOf(doc: PDFDocument): LockSettings | undefined {
-  const enc = doc.context.lookup(doc.context.trailerInfo.Encrypt);
-  if (enc instanceof PDFDict) throw new LockedError(NO_PASSWORD);
-  return undefined;
+function method(lock: LockSettings, of: "strings" | "streams"): CryptMethod {
+  return cryptMethod(lock, of === "strings" ? "str" : "stm");
 }
 
-/** The file key for a password, or none when the password doesn't fit. */
-async function unlockKey(
-  _lock: LockSettings,
-  _password: string,
-  _id: Uint8Array,
-): Promise<Uint8Array | undefined> {
-  return undefined;
-}
-
-function method(_lock: LockSettings, _of: "strings" | "streams"): CryptMethod {
-  return "none";
-}
-
-function encryptsMetadata(_lock: LockSettings): boolean {
-  return true;
-}
-
-async function decrypt(
-  _how: CryptMethod,
-  _key: Uint8Array,
-  _num: number,
-  _gen: number,
-  data: Uint8Array,
-): Promise<Uint8Array> {
-  return data;
-}
-
-async function encrypt(
-  _how: CryptMethod,
-  _key: Uint8Array,
-  _num: number,
-  _gen: number,
-  data: Uint8Array,
-): Promise<Uint8Array> {
-  return data;
+function encryptsMetadata(lock: LockSettings): boolean {
+  return lock.EncryptMetadata;
 }
 
 // ---- Reading ----
@@ -227,10 +185,11 @@ export async function load(src: SourceData): Promise<LoadedDocument> {
   const hook: ObjectStreamHook = async (raw, ref, parseInto) => {
     recut(raw, first.context);
     const plain = await decrypt(
-      streamMethod,
+      lock,
       key,
       ref.objectNumber,
       ref.generationNumber,
+      streamMethod,
       raw.contents,
     );
     reading = true;
@@ -253,11 +212,11 @@ export async function load(src: SourceData): Promise<LoadedDocument> {
     if (inStream.has(ref) || ref === encRef) continue;
     const num = ref.objectNumber;
     const gen = ref.generationNumber;
-    const strOp = (b: Uint8Array) => decrypt(strMethod, key, num, gen, b);
+    const strOp = (b: Uint8Array) => decrypt(lock, key, num, gen, strMethod, b);
     if (obj instanceof PDFRawStream) {
       if (obj.dict.get(N.Type) === N.XRef) continue;
       if (!keepsPlainData(obj.dict, meta)) {
-        setContents(obj, await decrypt(streamMethod, key, num, gen, obj.contents));
+        setContents(obj, await decrypt(lock, key, num, gen, streamMethod, obj.contents));
       }
       await strings(obj.dict, strOp);
     } else if (obj instanceof PDFString || obj instanceof PDFHexString) {
@@ -529,7 +488,7 @@ export async function relock(doc: PDFDocument, lock: DocumentLock): Promise<void
     if (ref === lock.ref) continue;
     const num = ref.objectNumber;
     const gen = ref.generationNumber;
-    const strOp = (b: Uint8Array) => encrypt(strMethod, lock.key, num, gen, b);
+    const strOp = (b: Uint8Array) => encrypt(lock.e, lock.key, num, gen, strMethod, b);
     if (obj instanceof PDFStream) {
       let raw: PDFRawStream;
       if (obj instanceof PDFRawStream) raw = obj;
@@ -540,7 +499,7 @@ export async function relock(doc: PDFDocument, lock: DocumentLock): Promise<void
       if (!keepsPlainData(raw.dict, meta)) {
         raw = PDFRawStream.of(
           raw.dict,
-          await encrypt(streamMethod, lock.key, num, gen, raw.contents),
+          await encrypt(lock.e, lock.key, num, gen, streamMethod, raw.contents),
         );
       }
       await strings(raw.dict, strOp);
