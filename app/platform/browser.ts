@@ -1,0 +1,141 @@
+// Finding and starting the Chromium-family browser that draws our windows. It is driven only
+// through its debugging pipe: a debugging port could be driven by any local process.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { pipeClient, type Cdp } from "./cdp";
+
+export const NO_BROWSER =
+  "NOLT PDF needs Chromium, Google Chrome or Microsoft Edge. Install one of them, or set " +
+  "NOLT_PDF_BROWSER to the browser's program file.";
+
+const LINUX_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+];
+const WINDOWS_NAMES = ["msedge.exe", "chrome.exe", "chromium.exe"];
+const WINDOWS_FOLDERS = [
+  "Microsoft\\Edge\\Application",
+  "Google\\Chrome\\Application",
+  "Chromium\\Application",
+];
+/** Debian's wrapper script adds flags of its own; its real program lies here. */
+const DEBIAN_REAL = "/usr/lib/chromium/chromium";
+
+const runnable = (p: string) => {
+  try {
+    if (!statSync(p).isFile()) return false;
+    if (process.platform !== "win32") accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The browser's program file, or null when none is found. */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const set = env.NOLT_PDF_BROWSER;
+  if (set) return runnable(set) ? set : null;
+  const dirs = (env.PATH ?? env.Path ?? "").split(platform === "win32" ? ";" : delimiter);
+  const names = platform === "win32" ? WINDOWS_NAMES : LINUX_NAMES;
+  for (const name of names)
+    for (const dir of dirs) {
+      if (!dir) continue;
+      const p = join(dir, name);
+      if (!runnable(p)) continue;
+      if (name === "chromium" && p === "/usr/bin/chromium" && runnable(DEBIAN_REAL))
+        return DEBIAN_REAL;
+      return p;
+    }
+  if (platform === "win32")
+    for (const root of [env["ProgramFiles(x86)"], env.ProgramFiles, env.LOCALAPPDATA])
+      for (const folder of WINDOWS_FOLDERS)
+        for (const name of WINDOWS_NAMES) {
+          if (!root) continue;
+          const p = `${root}\\${folder}\\${name}`;
+          if (existsSync(p)) return p;
+        }
+  return null;
+}
+
+export interface LaunchOptions {
+  program: string;
+  /** The browser's own profile folder, inside our per-user data folder. */
+  userDataDir: string;
+  headless: boolean;
+  /** The first window's address (an app window) when not headless. */
+  appUrl?: string;
+}
+
+export function browserArgs(o: LaunchOptions, asRoot = process.getuid?.() === 0): string[] {
+  const args = [
+    `--user-data-dir=${o.userDataDir}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-crash-reporter",
+    "--disable-breakpad",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    "--password-store=basic",
+    // Nothing resolves: the page's own origin is answered by us, and nothing else is reachable.
+    "--host-resolver-rules=MAP * ~NOTFOUND",
+    "--class=nolt-pdf",
+  ];
+  if (asRoot) args.push("--no-sandbox");
+  if (o.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  else if (o.appUrl) args.push(`--app=${o.appUrl}`);
+  else args.push("about:blank");
+  return args;
+}
+
+export interface Browser {
+  cdp: Cdp;
+  process: ChildProcess;
+  program: string;
+  args: LaunchOptions;
+  /** Ends the browser and all its processes. */
+  kill(): void;
+}
+
+/** Starts the browser; it ends when its pipe breaks and when this process ends. */
+export function launchBrowser(o: LaunchOptions): Browser {
+  const child = spawn(o.program, browserArgs(o), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    detached: process.platform !== "win32",
+  });
+  child.stderr!.resume();
+  const cdp = pipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let ended = false;
+  const kill = () => {
+    if (ended) return;
+    ended = true;
+    try {
+      // The browser's own group: its renderers and helpers end with it.
+      if (process.platform !== "win32" && child.pid) process.kill(-child.pid, "SIGKILL");
+      else child.kill();
+    } catch {
+      child.kill("SIGKILL");
+    }
+  };
+  child.on("exit", () => {
+    ended = true;
+    cdp.close();
+  });
+  // A browser that dropped its pipe lives on unless ended: it could no longer be controlled.
+  cdp.onClose(kill);
+  process.on("exit", kill);
+  return { cdp, process: child, program: o.program, args: o, kill };
+}

@@ -1,0 +1,198 @@
+// The shell's end of the bridge: joins a page's message parts, turns the references the bridge
+// script sends into bytes and paths, and sends the answer back in parts. Bytes leave the page as
+// Blobs read through the protocol's stream reader and enter it by file hand-over, so that no
+// message grows beyond a few megabytes however large the file.
+import type { Desktop, Win } from "./desktop";
+
+/** Characters of one answer part: a few MB even when every character is escaped. */
+export const PART = 1_000_000;
+/** Bytes read from a page's Blob per protocol read. */
+const READ = 4 * 1024 * 1024;
+/** The largest byte array a page may hand to the shell (2 GiB less one byte). */
+export const MAX_BYTES = 2_147_483_647;
+
+const HANDOVER = Symbol("hand over");
+const DROPPED = Symbol("dropped");
+
+/** An answer value whose bytes the page receives from this file, read by the browser itself. */
+export interface HandOver {
+  readonly [HANDOVER]: string;
+}
+export const handOver = (path: string): HandOver => ({ [HANDOVER]: path });
+
+/** A file the user dropped on a page, with the path the browser knows for it (null: none). */
+export interface DroppedFile {
+  readonly [DROPPED]: string | null;
+}
+export const isDropped = (v: unknown): v is DroppedFile =>
+  !!v && typeof v === "object" && DROPPED in v;
+export const droppedPath = (v: DroppedFile) => v[DROPPED];
+
+export type Dispatch = (win: Win, channel: string, args: unknown[]) => Promise<unknown>;
+
+export interface Transport {
+  /** One raw binding message from a window's page. */
+  message(win: Win, payload: string): void;
+  /** Sends the page the notice that more start files wait. */
+  notifyMore(win: Win): Promise<void>;
+  forget(win: Win): void;
+}
+
+export function transport(desktop: Desktop, dispatch: Dispatch): Transport {
+  const cdp = desktop.cdp;
+  const incoming = new Map<number, string>();
+  const replies = new Map<number, Promise<void>>();
+  let nextKey = 1;
+
+  const evaluateObject = async (win: Win, context: number, expression: string) => {
+    const r = await cdp.send(
+      "Runtime.evaluate",
+      { expression, contextId: context, returnByValue: false },
+      win.sessionId,
+    );
+    if (r.exceptionDetails || !r.result.objectId) throw new Error("the page has gone");
+    return r.result.objectId as string;
+  };
+
+  async function readBlob(win: Win, context: number, key: number, size: number) {
+    const objectId = await evaluateObject(win, context, `__noltKept(${key})`);
+    const { uuid } = await cdp.send("IO.resolveBlob", { objectId }, win.sessionId);
+    const handle = "blob:" + uuid;
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    try {
+      for (;;) {
+        const r = await cdp.send("IO.read", { handle, size: READ }, win.sessionId);
+        const chunk = r.base64Encoded ? Buffer.from(r.data, "base64") : Buffer.from(r.data);
+        if (at + chunk.length > size) throw new Error("the page's bytes changed while read");
+        chunk.copy(out, at);
+        at += chunk.length;
+        if (r.eof || chunk.length === 0) break;
+      }
+    } finally {
+      cdp.send("IO.close", { handle }, win.sessionId).catch(() => {});
+    }
+    if (at !== size) throw new Error("the page's bytes changed while read");
+    return new Uint8Array(out.buffer, out.byteOffset, size);
+  }
+
+  async function droppedFile(win: Win, context: number, key: number): Promise<DroppedFile> {
+    try {
+      const objectId = await evaluateObject(win, context, `__noltKept(${key})`);
+      const { path } = await cdp.send("DOM.getFileInfo", { objectId }, win.sessionId);
+      return { [DROPPED]: typeof path === "string" && path ? path : null };
+    } catch {
+      return { [DROPPED]: null };
+    }
+  }
+
+  async function decode(win: Win, context: number, v: unknown): Promise<unknown> {
+    if (Array.isArray(v)) {
+      const out = [];
+      for (const x of v) out.push(await decode(win, context, x));
+      return out;
+    }
+    if (!v || typeof v !== "object") return v;
+    const o = v as Record<string, unknown>;
+    if (typeof o.$b64 === "string") return new Uint8Array(Buffer.from(o.$b64, "base64"));
+    if (typeof o.$blob === "number") {
+      const size = o.size;
+      // Larger than any file we take: the handler refuses it as it refuses no bytes.
+      if (typeof size !== "number" || !(size >= 0 && size <= MAX_BYTES)) return null;
+      return readBlob(win, context, o.$blob, size);
+    }
+    if (typeof o.$drop === "number") return droppedFile(win, context, o.$drop);
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(o)) out[k] = await decode(win, context, x);
+    return out;
+  }
+
+  async function encode(win: Win, context: number, v: unknown): Promise<unknown> {
+    if (v && typeof v === "object" && HANDOVER in v) {
+      const key = -nextKey++;
+      const objectId = await evaluateObject(win, context, `__noltInput(${key})`);
+      await cdp.send(
+        "DOM.setFileInputFiles",
+        { files: [(v as HandOver)[HANDOVER]], objectId },
+        win.sessionId,
+      );
+      return { $file: key };
+    }
+    if (v instanceof Uint8Array)
+      return { $b64: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64") };
+    if (Array.isArray(v)) {
+      const out = [];
+      for (const x of v) out.push(await encode(win, context, x));
+      return out;
+    }
+    if (v && typeof v === "object") {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) out[k] = await encode(win, context, x);
+      return out;
+    }
+    return v === undefined ? null : v;
+  }
+
+  /** Answers go out one after another per window, each in order of its parts. */
+  function reply(win: Win, context: number, msg: object): Promise<void> {
+    const text = JSON.stringify(msg);
+    const prev = replies.get(win.id) ?? Promise.resolve();
+    const done = prev.then(async () => {
+      for (let i = 0; i < text.length || i === 0; i += PART) {
+        if (win.closed || win.context !== context) return;
+        await cdp.send(
+          "Runtime.callFunctionOn",
+          {
+            functionDeclaration: "function (part, done) { __noltReply(part, done); }",
+            executionContextId: context,
+            arguments: [{ value: text.slice(i, i + PART) }, { value: i + PART >= text.length }],
+          },
+          win.sessionId,
+        );
+      }
+    });
+    const settled = done.catch(() => {});
+    replies.set(win.id, settled);
+    return settled;
+  }
+
+  async function handle(win: Win, context: number, text: string): Promise<void> {
+    let msg: { id?: unknown; ch?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const { id, ch } = msg;
+    if (typeof id !== "number" || typeof ch !== "string") return;
+    try {
+      const args = await decode(win, context, Array.isArray(msg.args) ? msg.args : []);
+      const value = await dispatch(win, ch, args as unknown[]);
+      await reply(win, context, { id, ok: true, value: await encode(win, context, value) });
+    } catch (e) {
+      await reply(win, context, { id, ok: false, error: (e as Error)?.message ?? String(e) });
+    }
+  }
+
+  return {
+    message(win, payload) {
+      const context = win.context;
+      if (context === null) return;
+      const kind = payload[0];
+      const joined = (incoming.get(win.id) ?? "") + payload.slice(1);
+      if (kind === "p") {
+        incoming.set(win.id, joined);
+        return;
+      }
+      incoming.delete(win.id);
+      if (kind === "c") void handle(win, context, joined);
+    },
+    async notifyMore(win) {
+      await desktop.ask(win, "__noltMore()", 2000);
+    },
+    forget(win) {
+      incoming.delete(win.id);
+      replies.delete(win.id);
+    },
+  };
+}

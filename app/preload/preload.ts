@@ -1,0 +1,198 @@
+// The bridge script: runs in each window before the page's own scripts and publishes
+// `noltfiles`, whose members send one request each to the shell over the one binding.
+//
+// Messages never exceed a few megabytes: long texts go in parts, bytes go by reference (the
+// shell reads a kept Blob, and hands files over through a file input), small bytes as Base64.
+import type { NoltFiles } from "../www/src/bridge";
+
+(() => {
+  const ORIGIN = "https://app.noltpdf.invalid";
+  const BINDING = "__noltBridge";
+  /** Characters of one message part: a few MB even when every character is escaped. */
+  const PART = 1_000_000;
+  /** Bytes up to this size travel as Base64 inside the message. */
+  const INLINE = 256 * 1024;
+
+  const g = globalThis as any;
+  if (window.top !== window || location.origin !== ORIGIN) return;
+  const binding = g[BINDING] as ((text: string) => void) | undefined;
+  delete g[BINDING];
+  if (typeof binding !== "function") return;
+  const send = binding;
+
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  type Call = { resolve: (v: unknown) => void; reject: (e: Error) => void; keys: number[] };
+  const calls = new Map<number, Call>();
+  const kept = new Map<number, Blob | File | HTMLInputElement>();
+  let nextCall = 1;
+  let nextKey = 1;
+  let more: (() => void) | null = null;
+  let answer = "";
+
+  const toBase64 = (u8: Uint8Array) => {
+    let s = "";
+    for (let i = 0; i < u8.length; i += 0x8000)
+      s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000) as unknown as number[]);
+    return btoa(s);
+  };
+  const fromBase64 = (b64: string) => {
+    const s = atob(b64);
+    const u8 = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i);
+    return u8;
+  };
+
+  const keep = (thing: Blob | File | HTMLInputElement, keys: number[]) => {
+    const k = nextKey++;
+    kept.set(k, thing);
+    keys.push(k);
+    return k;
+  };
+
+  function encode(v: unknown, keys: number[]): unknown {
+    if (v instanceof File) return { $drop: keep(v, keys) };
+    if (v instanceof ArrayBuffer) v = new Uint8Array(v);
+    if (ArrayBuffer.isView(v)) {
+      const u8 = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      if (u8.length <= INLINE) return { $b64: toBase64(u8) };
+      return { $blob: keep(new Blob([u8 as Uint8Array<ArrayBuffer>]), keys), size: u8.length };
+    }
+    if (Array.isArray(v)) return v.map((x) => encode(x, keys));
+    if (v && typeof v === "object") {
+      const o: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) o[k] = encode(x, keys);
+      return o;
+    }
+    return v === undefined ? null : v;
+  }
+
+  async function decode(v: unknown): Promise<unknown> {
+    if (Array.isArray(v)) return Promise.all(v.map(decode));
+    if (v && typeof v === "object") {
+      const o = v as Record<string, unknown>;
+      if (typeof o.$b64 === "string") return fromBase64(o.$b64);
+      if (typeof o.$file === "number") {
+        const input = kept.get(o.$file) as HTMLInputElement | undefined;
+        kept.delete(o.$file);
+        const file = input?.files?.[0];
+        if (!file) throw new Error("the file could not be handed over");
+        return new Uint8Array(await file.arrayBuffer());
+      }
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(o)) out[k] = await decode(x);
+      return out;
+    }
+    return v;
+  }
+
+  function call(ch: string, args: unknown[]): Promise<any> {
+    const id = nextCall++;
+    const keys: number[] = [];
+    let text: string;
+    try {
+      text = stringify({ id, ch, args: encode(args, keys) });
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      calls.set(id, { resolve, reject, keys });
+      // One call's parts go out back to back, so the shell joins them in order.
+      for (let i = 0; i < text.length; i += PART) {
+        const last = i + PART >= text.length;
+        send((last ? "c" : "p") + text.slice(i, i + PART));
+      }
+    });
+  }
+
+  const hidden = (name: string, value: unknown) =>
+    Object.defineProperty(window, name, { value, enumerable: false, configurable: false });
+
+  // The shell's side of the exchange. An answer may come in parts; the last has `done`.
+  hidden("__noltReply", (part: string, done: boolean) => {
+    answer += part;
+    if (!done) return;
+    const text = answer;
+    answer = "";
+    let msg: { id: number; ok: boolean; value?: unknown; error?: string };
+    try {
+      msg = parse(text);
+    } catch {
+      return;
+    }
+    const c = calls.get(msg.id);
+    if (!c) return;
+    calls.delete(msg.id);
+    const release = () => {
+      for (const k of c.keys) kept.delete(k);
+    };
+    if (!msg.ok) {
+      release();
+      c.reject(new Error(msg.error ?? "the request failed"));
+      return;
+    }
+    decode(msg.value).then(
+      (v) => {
+        release();
+        c.resolve(v);
+      },
+      (e) => {
+        release();
+        c.reject(e);
+      },
+    );
+  });
+  /** A file input that the shell fills with a file by its path (bytes into the page). */
+  hidden("__noltInput", (k: number) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    kept.set(k, input);
+    return input;
+  });
+  /** A kept Blob (bytes out of the page) or dropped File, for the shell to read. */
+  hidden("__noltKept", (k: number) => kept.get(k) ?? null);
+  hidden("__noltMore", () => {
+    if (more) more();
+  });
+
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+  const noltfiles: NoltFiles = {
+    open: (title) => call("open", [text(title) || "Open"]),
+    startFiles: () => call("startFiles", []),
+    onMore: (callback) => {
+      more = typeof callback === "function" ? () => callback() : null;
+    },
+    newWindow: () => call("newWindow", []),
+    windows: () => call("windows", []),
+    saveAs: (name, near) => call("saveAs", [text(name), text(near)]),
+    write: (token, bytes, replace) => call("write", [text(token), bytes, replace === true]),
+    saveMany: (files, near) => call("saveMany", [files, text(near)]),
+    print: (sheets) => call("print", [sheets]),
+    settings: Object.freeze({
+      load: () => call("settings.load", []),
+      save: (record: Record<string, unknown>) => call("settings.save", [record]),
+    }),
+    external: (url) => call("external", [text(url)]),
+    clip: (t) => call("clip", [text(t)]),
+    pickId: () => call("pickId", []),
+    tsa: (url, request) => call("tsa", [text(url), request]),
+    revoked: (kind, url, request) => call("revoked", [text(kind), text(url), request ?? null]),
+    saveCert: (name, bytes) => call("saveCert", [text(name), bytes]),
+    langs: () => call("langs", []),
+    addLang: () => call("addLang", []),
+    dropLang: (code) => call("dropLang", [text(code)]),
+    userName: () => call("userName", []),
+    // Only this script can reach a dropped file's path: the shell reads it from the File itself.
+    dropped: (file) => (file instanceof File ? call("dropped", [file]) : Promise.resolve(null)),
+  };
+  hidden("noltfiles", Object.freeze(noltfiles));
+
+  // The app is one window per document: the page opens no other windows.
+  hidden("open", () => null);
+  // The shell decides whether a window may close; it hears of every close through this.
+  addEventListener("beforeunload", (e) => {
+    e.preventDefault();
+    e.returnValue = "";
+  });
+})();
