@@ -18,7 +18,9 @@ try:
     import gi
     gi.require_version("Gtk", "3.0")
     gi.require_version("GdkPixbuf", "2.0")
+    gi.require_foreign("cairo")
     from gi.repository import Gtk, Gdk, GdkPixbuf
+    import cairo
 except Exception:
     sys.exit(3)
 ok = Gtk.init_check(None)
@@ -48,12 +50,21 @@ def picture(i):
     loader.close()
     return loader.get_pixbuf()
 
+failed = []
+
 def draw(op, context, i):
-    pix = picture(i)
-    cr = context.get_cairo_context()
-    cr.scale(context.get_width() / pix.get_width(), context.get_height() / pix.get_height())
-    Gdk.cairo_set_source_pixbuf(cr, pix, 0, 0)
-    cr.paint()
+    try:
+        pix = picture(i)
+        cr = context.get_cairo_context()
+        cr.scale(context.get_width() / pix.get_width(), context.get_height() / pix.get_height())
+        Gdk.cairo_set_source_pixbuf(cr, pix, 0, 0)
+        # Without this the picture's edges fade into the paper when scaled up.
+        cr.get_source().set_extend(cairo.Extend.PAD)
+        cr.paint()
+    except Exception as e:
+        # A sheet that can't be drawn stops the job rather than printing a blank page.
+        failed.append("sheet %d: %s" % (i + 1, e))
+        op.cancel()
 
 op = Gtk.PrintOperation()
 op.set_job_name("NOLT PDF")
@@ -66,6 +77,9 @@ op.set_default_page_setup(first)
 op.connect("request-page-setup", lambda op, context, i, setup: fit(setup, i))
 op.connect("draw-page", draw)
 res = op.run(Gtk.PrintOperationAction.PRINT_DIALOG, None)
+if failed:
+    sys.stderr.write(failed[0] + "\n")
+    sys.exit(1)
 print("printed" if res == Gtk.PrintOperationResult.APPLY else "cancelled")
 `;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { existsSync, writeFileSync, chmodSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { GIF_1PX, JPEG_DATA, PNG_1PX, ppmCorner } from "./pictures";
+import { GIF_1PX, JPEG_DATA, PNG_1PX, pngPixel, ppmCorner } from "./pictures";
 import {
   MAX_SHEETS,
   NOTHING_TO_PRINT,
@@ -11,7 +11,7 @@ import {
   sheetOk,
 } from "../../../app/services/print";
 import { GTK_PRINT, gtkPrint, printAnswer, sheetLines } from "../../../app/platform/print";
-import { pdfInfo, run, scratch } from "../../support/tools";
+import { has, pdfInfo, run, scratch } from "../../support/tools";
 
 const png = { src: PNG_1PX, w: 612, h: 792 };
 const jpeg = { src: JPEG_DATA, w: 841.92, h: 594.96 };
@@ -158,6 +158,68 @@ describe("GTK print script", () => {
       }
     }
     expect(await gtkPrint([png], "/nonexistent/python3")).toBeNull();
+  });
+
+  // The real script, with the dialog swapped for GTK's export to a PDF file, under a virtual display.
+  const gtkHere =
+    has("xvfb-run") &&
+    run("/usr/bin/python3", ["-c", "import gi; gi.require_foreign('cairo')"]).code === 0;
+  it.skipIf(!gtkHere)("draws each sheet on paper of its own size, edge to edge", () => {
+    const s = scratch();
+    const out = join(s.dir, "out.pdf");
+    const script = GTK_PRINT.replace(
+      "res = op.run(Gtk.PrintOperationAction.PRINT_DIALOG, None)",
+      `op.set_export_filename(${JSON.stringify(out)})\nres = op.run(Gtk.PrintOperationAction.EXPORT, None)`,
+    );
+    expect(script).not.toBe(GTK_PRINT);
+    const sheets = [
+      { src: pngPixel(255, 0, 0), w: 612, h: 792 },
+      { src: pngPixel(0, 0, 255), w: 841.92, h: 594.96 },
+      { src: pngPixel(0, 255, 0), w: 199.92, h: 300 },
+    ];
+    const r = run("xvfb-run", ["-a", "/usr/bin/python3", "-c", script], sheetLines(sheets));
+    expect(r.err).toBe("");
+    expect(r.out.trim()).toBe("printed");
+    const pdf = new Uint8Array(readFileSync(out));
+    const info = pdfInfo(pdf, ["-f", "1", "-l", "3"]);
+    expect(info["Page    1 size"]).toMatch(/^612 x 792 pts/);
+    expect(info["Page    2 size"]).toMatch(/^841\.92 x 594\.96 pts/);
+    expect(info["Page    3 size"]).toMatch(/^199\.92 x 300 pts/);
+    const colours = [1, 2, 3].map((p) => {
+      run("pdftoppm", [
+        "-r",
+        "9",
+        "-singlefile",
+        "-f",
+        `${p}`,
+        "-l",
+        `${p}`,
+        out,
+        join(s.dir, `p${p}`),
+      ]);
+      return ppmCorner(new Uint8Array(readFileSync(join(s.dir, `p${p}.ppm`))));
+    });
+    expect(colours).toEqual([
+      [255, 0, 0],
+      [0, 0, 255],
+      [0, 255, 0],
+    ]);
+    s.done();
+  });
+
+  it.skipIf(!gtkHere)("stops the job when a sheet can't be drawn", () => {
+    const script = GTK_PRINT.replace(
+      "res = op.run(Gtk.PrintOperationAction.PRINT_DIALOG, None)",
+      'op.set_export_filename("/dev/null")\nres = op.run(Gtk.PrintOperationAction.EXPORT, None)',
+    );
+    const r = run(
+      "xvfb-run",
+      ["-a", "/usr/bin/python3", "-c", script],
+      "612 792 data:image/png;base64,AAAA\n",
+    );
+    expect(() => printAnswer({ code: r.code, out: r.out, err: r.err }, "GTK")).toThrow(
+      /the GTK print dialog failed: sheet 1: .*Unrecognized image file format/,
+    );
   });
 
   it.skipIf(!existsSync("/usr/bin/python3"))("is valid Python", () => {
