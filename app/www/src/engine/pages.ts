@@ -11,6 +11,7 @@ import {
   PDFRef,
 } from "pdf-lib";
 import { copyPages, pinInherited } from "./copy";
+import type { LockChoice } from "./crypt";
 import { LockedError } from "./errors";
 import {
   load,
@@ -20,9 +21,14 @@ import {
   type LoadedDocument,
   type SourceData,
 } from "./load";
+import { chooseLock, takeLock } from "./lock";
+import { dropUnused, prune } from "./prune";
 
 export { LockedError };
 export type { SourceData };
+export { dropUnused, prune };
+export { lockOf } from "./lock";
+export type { LockChoice, PermissionChoice } from "./crypt";
 
 /** One page of the document; `s` is -1 for a blank page of `w` × `h` points. */
 export interface PageEntry {
@@ -43,7 +49,6 @@ export type FieldRecord = unknown;
 export type ReadWord = unknown;
 export type RedactionPlan = { marks?: Record<string, unknown[]>; words?: unknown; clean?: unknown };
 export type TransformHooks = Record<string, unknown>;
-export type LockChoice = { remove?: boolean; open?: string; owner?: string; perms?: unknown };
 export type ShrinkOptions = unknown;
 export type SignOptions = { id?: unknown; when?: unknown; stamp?: unknown };
 export type PdfAOptions = unknown;
@@ -249,7 +254,9 @@ async function writeCommentEdits(
 ): Promise<void> {}
 
 /** Takes out what pointed only at the deleted pages (bookmarks, links, fields…). */
-async function pruneDead(_doc: PDFDocument, _gone: PDFPage[]): Promise<void> {}
+async function pruneDead(doc: PDFDocument, gone: PDFPage[]): Promise<void> {
+  prune(doc, gone);
+}
 
 /** Gives the fields of copied pages a place in the output's form. */
 async function adoptCopiedFields(_src: PDFDocument, _copies: PDFPage[]): Promise<void> {}
@@ -281,12 +288,16 @@ async function makePdfA(
 }
 
 /** A new password lock from the choice: its /Encrypt set on the trailer, and the lock kept. */
-async function newLockFor(_doc: PDFDocument, _choice: LockChoice): Promise<DocumentLock> {
-  throw new Error("a new password lock can't be made yet");
+async function newLockFor(doc: PDFDocument, choice: LockChoice): Promise<DocumentLock> {
+  const lock = await chooseLock(doc, choice);
+  if (!lock) throw new Error("no lock was made");
+  return lock;
 }
 
 /** Deletes every object that nothing live refers to any more. */
-async function sweepUnused(_doc: PDFDocument): Promise<void> {}
+async function sweepUnused(doc: PDFDocument): Promise<void> {
+  dropUnused(doc);
+}
 
 async function takeSignaturesOff(_doc: PDFDocument): Promise<void> {}
 
@@ -391,15 +402,7 @@ function keepLock(
   const from = docs.get(firstReal.s);
   const lock = from?._noltlock;
   if (!from || !lock) return undefined;
-  const enc = from.context.lookup(lock.ref);
-  if (!(enc instanceof PDFDict)) return undefined;
-  const copied = enc.clone(doc.context);
-  const ref = doc.context.register(copied);
-  doc.context.trailerInfo.Encrypt = ref;
-  const id = from.context.trailerInfo.ID;
-  const idObj = from.context.lookup(id);
-  if (idObj instanceof PDFArray) doc.context.trailerInfo.ID = idObj.clone(doc.context);
-  return { ...lock, ref };
+  return takeLock(doc, from, lock);
 }
 
 /** Turns the page list, its sources and every pending change into the bytes of a new PDF. */
@@ -586,7 +589,7 @@ export async function build(
   let lockTo = opts.lockTo;
   if (opts.pdfa) {
     BuildResults.pdfa = await makePdfA(doc, hooks, opts.pdfa);
-    lockTo = { remove: true };
+    lockTo = { none: true };
   }
   await doc.flush();
 
@@ -596,7 +599,7 @@ export async function build(
     if (enc instanceof PDFRef) doc.context.delete(enc);
     doc.context.trailerInfo.Encrypt = undefined;
     lock = undefined;
-    if (!lockTo.remove) lock = await newLockFor(doc, lockTo);
+    if (!lockTo.none) lock = await newLockFor(doc, lockTo);
   }
 
   // 19. Sweep.
