@@ -271,6 +271,25 @@ describe("dialogs", () => {
   });
 });
 
+describe("page-wide errors", () => {
+  it("shows what nobody caught in the status line", async () => {
+    const p = await R.win(files());
+    await p.evaluate(() =>
+      setTimeout(() => {
+        throw new Error("boom");
+      }),
+    );
+    await p.waitForFunction(
+      () => document.getElementById("stMsg")!.textContent === "Something went wrong: boom",
+    );
+    await p.evaluate(() => void Promise.reject("plain reason"));
+    await p.waitForFunction(
+      () => document.getElementById("stMsg")!.textContent === "Something went wrong: plain reason",
+    );
+    expect((await state(p)).bad).toBe(true);
+  });
+});
+
 describe("settings", () => {
   it("checks stored values at start", async () => {
     const sh = files();

@@ -46,6 +46,8 @@ function fileOf(path: string): string | null {
   if (p === "" || p === "index.html") return join(www, "index.html");
   if (p === "style.css") return join(www, "style.css");
   if (p === "pdfjs/pdf.worker.min.mjs") return join(pdfjs, "build", "pdf.worker.min.mjs");
+  // The renderer's own library, for pages that use it without the application.
+  if (p === "pdfjs/pdf.min.mjs") return join(pdfjs, "build", "pdf.min.mjs");
   const m = /^pdfjs\/(cmaps|standard_fonts|iccs|wasm)\/(.+)$/.exec(p);
   if (m) return join(pdfjs, m[1], m[2]);
   return null;
@@ -62,10 +64,12 @@ export interface Shell {
   /** Calls the page made, in order. */
   calls: { member: string; args: unknown[] }[];
   settings: Record<string, unknown>;
+  /** Further files served as they are, by path (no content policy): test-only pages. */
+  extra: Map<string, { body: string | Uint8Array; type: string }>;
 }
 
 export function shell(): Shell {
-  const sh: Shell = { fixtures: new Map(), on: {}, calls: [], settings: {} };
+  const sh: Shell = { fixtures: new Map(), on: {}, calls: [], settings: {}, extra: new Map() };
   sh.on["settings.load"] = () => JSON.parse(JSON.stringify(sh.settings));
   sh.on["settings.save"] = (r: Record<string, unknown>) => {
     sh.settings = r;
@@ -108,8 +112,8 @@ const BRIDGE = `(() => {
 
 export interface Rig {
   browser: Browser;
-  /** A new window of the page over the given shell. */
-  win(sh: Shell): Promise<Page>;
+  /** A new window of the page over the given shell (or another page of the origin). */
+  win(sh: Shell, path?: string): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -118,7 +122,7 @@ export async function rig(): Promise<Rig> {
   const contexts: BrowserContext[] = [];
   return {
     browser,
-    async win(sh) {
+    async win(sh, path = "/index.html") {
       const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
       contexts.push(context);
       await context.route(`${ORIGIN}/**`, async (route) => {
@@ -135,6 +139,8 @@ export async function rig(): Promise<Rig> {
           if (!b) return route.fulfill({ status: 404, body: "" });
           return route.fulfill({ body: Buffer.from(b), contentType: TYPES[".pdf"], headers });
         }
+        const x = sh.extra.get(url.pathname);
+        if (x) return route.fulfill({ body: Buffer.from(x.body), contentType: x.type });
         const f = fileOf(url.pathname);
         if (!f || !existsSync(f)) return route.fulfill({ status: 404, body: "", headers });
         return route.fulfill({
@@ -153,8 +159,9 @@ export async function rig(): Promise<Rig> {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
       (page as any).errors = errors;
-      await page.goto(`${ORIGIN}/index.html`);
-      await page.waitForFunction(() => (window as any).app?.ready === true);
+      await page.goto(ORIGIN + path);
+      if (path === "/index.html")
+        await page.waitForFunction(() => (window as any).app?.ready === true);
       return page;
     },
     async close() {

@@ -1,0 +1,99 @@
+// Opening a 2,816-page file in the page: time to the first page drawn and the page's memory,
+// beside the renderer's own minimal setup (open, fetch page 1, draw it) in the same browser.
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { bookPath, concat } from "../test/support/fixtures";
+import { rig, shell } from "../test/www/app/rig";
+
+const COPIES = 8;
+const book = readFileSync(bookPath);
+const big = concat(Array.from({ length: COPIES }, () => new Uint8Array(book)));
+
+const MINIMAL = `<!doctype html><meta charset="utf-8"><body style="margin:0"><canvas id="c"></canvas>
+<script type="module">
+import * as pdfjs from "/pdfjs/pdf.min.mjs";
+pdfjs.GlobalWorkerOptions.workerSrc = "/pdfjs/pdf.worker.min.mjs";
+window.run = async () => {
+  const bytes = new Uint8Array(await (await fetch("/__fix/big.pdf")).arrayBuffer());
+  const t0 = performance.now();
+  const base = new URL("/pdfjs/", location.href).href;
+  const doc = await pdfjs.getDocument({ data: bytes, cMapUrl: base + "cmaps/", standardFontDataUrl: base + "standard_fonts/", wasmUrl: base + "wasm/", iccUrl: base + "iccs/", isEvalSupported: false }).promise;
+  const page = await doc.getPage(1);
+  const vp = page.getViewport({ scale: (innerWidth - 48) / page.getViewport({ scale: 1 }).width * devicePixelRatio });
+  const c = document.getElementById("c");
+  c.width = Math.ceil(vp.width); c.height = Math.ceil(vp.height);
+  await page.render({ canvas: c, canvasContext: c.getContext("2d"), viewport: vp }).promise;
+  return { ms: performance.now() - t0, pages: doc.numPages };
+};
+window.ready = true;
+</script>`;
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("Performance.enable");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const used = metrics.find((m: { name: string }) => m.name === "JSHeapUsedSize")?.value ?? 0;
+  return used / 1e6;
+}
+
+async function ours(R: Awaited<ReturnType<typeof rig>>) {
+  const sh = shell();
+  sh.fixtures.set("big.pdf", big);
+  const page = await R.win(sh);
+  // Written as text: the bench runner's helpers must not leak into the page.
+  const r = await page.evaluate(`(async () => {
+    const bytes = new Uint8Array(await (await fetch("/__fix/big.pdf")).arrayBuffer());
+    const t0 = performance.now();
+    const drawn = new Promise((ok) => {
+      const seen = () => (document.querySelector(".pv[data-drawn]") ? ok() : requestAnimationFrame(seen));
+      seen();
+    });
+    await app.openFiles([{ token: "t", name: "big.pdf", bytes }]);
+    await drawn;
+    return { ms: performance.now() - t0, pages: app.S.pages.length };
+  })()`);
+  const mb = await heapMb(page);
+  // The background measuring of every page size, then the heap again.
+  const measured: number = await page.evaluate(`(async () => {
+    const t0 = performance.now();
+    const s = app.S.src[0];
+    while (s.sz.filter(Boolean).length < s.n) await new Promise((ok) => setTimeout(ok, 20));
+    return performance.now() - t0 + ${r.ms};
+  })()`);
+  return { ...r, mb, measured, after: await heapMb(page) };
+}
+
+async function minimal(R: Awaited<ReturnType<typeof rig>>) {
+  const sh = shell();
+  sh.fixtures.set("big.pdf", big);
+  sh.extra.set("/minimal.html", { body: MINIMAL, type: "text/html" });
+  const page = await R.win(sh, "/minimal.html");
+  await page.waitForFunction(() => (window as any).ready === true);
+  const r: any = await page.evaluate("run()");
+  return { ...r, mb: await heapMb(page) };
+}
+
+const R = await rig();
+try {
+  console.log(`file: ${COPIES} copies of book.pdf, ${(big.length / 1e6).toFixed(1)} MB`);
+  console.log(
+    "run  setup                   pages   first page drawn   JS heap    all sizes measured",
+  );
+  for (let run = 1; run <= 2; run++) {
+    for (const [label, fn] of [
+      ["renderer, minimal setup", minimal],
+      ["NOLT PDF page", ours],
+    ] as const) {
+      const r: any = await fn(R);
+      const all = r.measured
+        ? `   ${(r.measured / 1000).toFixed(1)} s, heap ${r.after.toFixed(1)} MB`
+        : "";
+      console.log(
+        `${run}    ${label.padEnd(23)} ${String(r.pages).padStart(5)}   ${r.ms.toFixed(0).padStart(8)} ms        ${r.mb.toFixed(1).padStart(6)} MB${all}`,
+      );
+    }
+  }
+} finally {
+  await R.close();
+}
