@@ -494,7 +494,7 @@ export function inherited(page: PageLike, key: string): unknown {
     seen.add(d);
     const v = d.lookup(PDFName.of(key));
     if (v !== undefined) return v;
-    const parent = d.lookup(PDFName.of("Parent"));
+    const parent: unknown = d.lookup(PDFName.of("Parent"));
     d = parent instanceof PDFDict ? parent : undefined;
   }
   return undefined;

@@ -1,0 +1,132 @@
+// The one module that reaches into the renderer (pdf.js): opening a document, the resolved
+// operation list of a page, the operation kinds, and the font records that come with a
+// document opened with its extra font properties. Everything it relies on is pinned by
+// test/www/engine/render.test.ts; other modules take plain records from here.
+//
+// The caller hands in the renderer module itself: the legacy build in Node, the page's own
+// worker-configured build in the window. Nothing here picks a build or a worker.
+import type * as PdfJs from "pdfjs-dist";
+import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import type { FontRecord, OpList } from "./textedit";
+
+/** What this module uses of the renderer module. */
+export type Renderer = Pick<typeof PdfJs, "getDocument" | "OPS" | "AnnotationMode">;
+
+export type RendererDoc = PDFDocumentProxy;
+export type RendererPage = PDFPageProxy;
+
+export interface OpenOptions {
+  password?: string;
+  /** Font records with flags, name, metrics, program bytes, widths and drawing characters. */
+  fontExtraProperties?: boolean;
+  /** Anything else the renderer's document options take (data folders, worker…). */
+  extra?: Record<string, unknown>;
+}
+
+/** Opens a document from bytes. The renderer takes over the buffer it gets, so it gets a copy. */
+export async function openDoc(
+  lib: Renderer,
+  bytes: Uint8Array,
+  opts: OpenOptions = {},
+): Promise<RendererDoc> {
+  const task = lib.getDocument({
+    // Scripts in fonts are never compiled into functions.
+    isEvalSupported: false,
+    verbosity: 0,
+    ...opts.extra,
+    data: bytes.slice(),
+    password: opts.password,
+    fontExtraProperties: opts.fontExtraProperties ?? false,
+  });
+  return task.promise;
+}
+
+/** The operation kinds by name ("showText" → 44). */
+export function opsOf(lib: Renderer): Record<string, number> {
+  return lib.OPS as unknown as Record<string, number>;
+}
+
+/**
+ * A page's resolved operation list, never merged (pictures the renderer would draw as one
+ * merged step stay one step each here). Annotations are left out unless asked for; then each
+ * one's drawing is bracketed by begin and end operations.
+ */
+export async function opList(
+  lib: Renderer,
+  page: RendererPage,
+  opts: { annotations?: boolean } = {},
+): Promise<OpList> {
+  const mode = opts.annotations ? lib.AnnotationMode.ENABLE : lib.AnnotationMode.DISABLE;
+  const l = await page.getOperatorList({ annotationMode: mode });
+  return { fnArray: l.fnArray, argsArray: l.argsArray };
+}
+
+// Font records as the renderer keeps them (getters on its font face objects).
+interface RendererFont {
+  name?: string;
+  bold?: boolean;
+  italic?: boolean;
+  black?: boolean;
+  ascent?: number;
+  descent?: number;
+  vertical?: boolean;
+  isType3Font?: boolean;
+  composite?: boolean;
+  isMonospace?: boolean;
+  isSerifFont?: boolean;
+  data?: Uint8Array;
+  widths?: Record<number, number>;
+  toFontChar?: ArrayLike<number> | Record<number, number>;
+  missingFile?: boolean;
+}
+
+/** A plain font record from the renderer's font object (its flags absent when false). */
+export function fontRecord(f: RendererFont): FontRecord {
+  return {
+    name: f.name ?? "",
+    vertical: !!f.vertical,
+    type3: !!f.isType3Font,
+    composite: !!f.composite,
+    mono: !!f.isMonospace,
+    serif: !!f.isSerifFont,
+    bold: !!f.bold,
+    italic: !!f.italic,
+    ascent: typeof f.ascent === "number" ? f.ascent : undefined,
+    descent: typeof f.descent === "number" ? f.descent : undefined,
+    data: f.data,
+    widths: f.widths,
+    toFontChar: f.toFontChar,
+    embedded: f.missingFile === undefined ? undefined : !f.missingFile,
+  };
+}
+
+/**
+ * The font lookup of a page whose operation list has been read: font id → record, or
+ * undefined for an id the renderer has not resolved. Records are made once per id.
+ */
+export function fontLookup(page: RendererPage): (id: string) => FontRecord | undefined {
+  const made = new Map<string, FontRecord | undefined>();
+  const objs = page.commonObjs as unknown as {
+    has(id: string): boolean;
+    get(id: string): unknown;
+  };
+  return (id) => {
+    if (made.has(id)) return made.get(id);
+    let rec: FontRecord | undefined;
+    if (typeof id === "string" && objs.has(id)) {
+      const f = objs.get(id);
+      if (f && typeof f === "object") rec = fontRecord(f as RendererFont);
+    }
+    made.set(id, rec);
+    return rec;
+  };
+}
+
+/** A page's operation list and font lookup, the two inputs of the page drawing model. */
+export async function readPage(
+  lib: Renderer,
+  page: RendererPage,
+): Promise<{ ops: OpList; fonts: (id: string) => FontRecord | undefined }> {
+  const ops = await opList(lib, page);
+  return { ops, fonts: fontLookup(page) };
+}
