@@ -1,6 +1,7 @@
 // The system clipboard without the browser: the desktop's own tools, fed the text on standard
 // input (never on a command line, which has a length limit and is visible to other users).
 import { spawn } from "node:child_process";
+import type { Desktop, Win } from "./desktop";
 
 export type ClipTool = [string, string[]];
 
@@ -40,4 +41,15 @@ export function pipeTo([cmd, args]: ClipTool, text: string): Promise<boolean> {
 export async function systemClip(text: string, tools: ClipTool[] = clipTools()): Promise<boolean> {
   for (const tool of tools) if (await pipeTo(tool, text)) return true;
   return false;
+}
+
+/** The browser's protocol messages stay under 8 MB; longer text goes through the tools. */
+const MAX_PAGE_CLIP = 8 * 1024 * 1024 - 1024;
+
+/** Writes through the page's own clipboard, with the permission granted; false when refused. */
+export async function pageClip(desktop: Desktop, win: Win, text: string): Promise<boolean> {
+  const expression = `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true, () => false)`;
+  if (Buffer.byteLength(expression, "utf8") > MAX_PAGE_CLIP) return false;
+  await desktop.grantClipboard(win);
+  return (await desktop.ask<boolean>(win, expression, 5_000)) === true;
 }

@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { PrintSheet } from "../www/src/bridge";
+import type { Desktop } from "./desktop";
 
 /** The exit code a script uses to say that its toolkit isn't there (no module, no display). */
 export const NO_DIALOG = 3;
@@ -191,4 +192,20 @@ export async function powershellPrint(sheets: PrintSheet[]): Promise<boolean | n
     return null;
   }
   return printAnswer(r, "Windows");
+}
+
+/**
+ * The fallback where no print dialog with an answer exists: the browser's print preview for
+ * the sheet document, served from memory with scripts off. The preview tells nothing of what
+ * the user chose, so the answer is never "printed".
+ */
+export async function browserPrint(desktop: Desktop, html: string): Promise<boolean> {
+  const doc = await desktop.openDocument(html, { visible: true });
+  try {
+    // Returns once the preview has closed.
+    await desktop.cdp.send("Runtime.evaluate", { expression: "window.print()" }, doc.sessionId);
+  } finally {
+    await doc.close().catch(() => {});
+  }
+  return false;
 }
