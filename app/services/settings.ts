@@ -19,13 +19,20 @@ export async function loadSettings(dataDir: string): Promise<Settings> {
   }
 }
 
+/** Saves still writing; the next waits, as they share one temporary file. */
+let saving: Promise<unknown> = Promise.resolve();
+
 /** Writes the record beside the file and moves it over in one step; false when it is too big. */
 export async function saveSettings(dataDir: string, record: unknown): Promise<boolean> {
   const text = JSON.stringify(record ?? {});
   if (text === undefined || text.length > MAX_SETTINGS) return false;
-  await mkdir(dataDir, { recursive: true });
-  const final = join(dataDir, SETTINGS_FILE);
-  await writeAtomic(final, text);
+  // Two windows saving at once would otherwise remove or move each other's half-written file.
+  const turn = saving.then(async () => {
+    await mkdir(dataDir, { recursive: true });
+    await writeAtomic(join(dataDir, SETTINGS_FILE), text);
+  });
+  saving = turn.catch(() => {});
+  await turn;
   return true;
 }
 

@@ -40,6 +40,15 @@ describe("settings file", () => {
     s.done();
   });
 
+  it("keeps the file whole when many windows save at once; the last record wins", async () => {
+    const s = scratch();
+    const big = "z".repeat(2_000_000);
+    const saves = Array.from({ length: 8 }, (_, i) => saveSettings(s.dir, { i, big }));
+    expect(await Promise.all(saves)).toEqual(Array(8).fill(true));
+    expect(await loadSettings(s.dir)).toEqual({ i: 7, big });
+    s.done();
+  });
+
   it("never writes through a link left at the temporary name", async () => {
     const s = scratch();
     const victim = s.file("victim.txt", new TextEncoder().encode("keep"));
