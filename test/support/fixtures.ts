@@ -101,3 +101,34 @@ export function latin1(bytes: Uint8Array): string {
 const here = dirname(fileURLToPath(import.meta.url));
 /** The real 352-page book kept for benchmarks, beside the project. */
 export const bookPath = join(here, "..", "..", "..", "shared", "bench", "book.pdf");
+
+/**
+ * A PDF written by hand: object n is `objects[n - 1]` (its body, between "n 0 obj" and
+ * "endobj"), with a correct cross-reference table and the given trailer entries.
+ */
+export function rawPdf(objects: string[], trailer = "/Root 1 0 R"): Uint8Array {
+  let text = "%PDF-1.7\n%\xe2\xe3\xcf\xd3\n";
+  const offsets: number[] = [];
+  objects.forEach((body, k) => {
+    offsets.push(text.length);
+    text += `${k + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) text += `${String(o).padStart(10, "0")} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} ${trailer} >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(text, "latin1"));
+}
+
+/** A page object's body drawing `text` in Helvetica; `extra` goes into its dictionary. */
+export function rawPage(parent: number, content: number, font: number, extra = ""): string {
+  return `<< /Type /Page /Parent ${parent} 0 R /MediaBox [0 0 300 400] /Contents ${content} 0 R /Resources << /Font << /F1 ${font} 0 R >> >> ${extra} >>`;
+}
+
+/** A content stream body that writes `text` at 40, 300. */
+export function rawText(text: string): string {
+  const ops = `BT /F1 24 Tf 40 300 Td (${text}) Tj ET`;
+  return `<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`;
+}
+
+export const rawFont = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>";

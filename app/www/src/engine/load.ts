@@ -337,9 +337,11 @@ export function repairTree(doc: PDFDocument): void {
     rootRef = ctx.register(rootObj);
     catalog.set(N.Pages, rootRef);
   }
+  let pages = 0;
   if (rootRef instanceof PDFRef && rootObj instanceof PDFDict) {
-    const isPage = rootObj.get(N.Type) === N.Page || !(rootObj.lookup(N.Kids) instanceof PDFArray);
-    if (isPage && rootObj.get(N.Type) !== N.Pages) {
+    const type = rootObj.get(N.Type);
+    const hasKids = rootObj.lookup(N.Kids) instanceof PDFArray;
+    if (type !== N.Pages && (type === N.Page || !hasKids)) {
       // The catalog names a page itself: hang it under a new root.
       remake(ctx, rootRef, rootObj, N.Page);
       const tree = PDFPageTree.withContext(ctx);
@@ -347,21 +349,17 @@ export function repairTree(doc: PDFDocument): void {
       tree.pushLeafNode(rootRef);
       (ctx.lookup(rootRef) as PDFDict).set(N.Parent, treeRef);
       catalog.set(N.Pages, treeRef);
+      pages = 1;
     } else {
-      walkTree(ctx, rootRef);
+      pages = walkTree(ctx, rootRef);
     }
   }
-  const root = ctx.lookup(catalog.get(N.Pages));
-  if (!(root instanceof PDFPageTree) || countOf(root) === 0) rebuildFlat(doc);
+  if (pages === 0) rebuildFlat(doc);
   resetPageCache(doc);
 }
 
-function countOf(node: PDFDict): number {
-  const c = node.lookup(N.Count);
-  return c instanceof PDFNumber ? c.asNumber() : 0;
-}
-
-function walkTree(ctx: PDFContext, rootRef: PDFRef): void {
+/** Walks and mends the tree below the root; answers the number of pages kept. */
+function walkTree(ctx: PDFContext, rootRef: PDFRef): number {
   const seen = new Set<PDFRef>([rootRef]);
   const open = (ref: PDFRef, depth: number): Frame | undefined => {
     let node = ctx.lookup(ref) as PDFDict;
@@ -371,7 +369,7 @@ function walkTree(ctx: PDFContext, rootRef: PDFRef): void {
     return { node, ref, kids, at: 0, kept: [], dropped: false, pages: 0, depth };
   };
   const top = open(rootRef, 0);
-  if (!top) return;
+  if (!top) return 0;
   const stack: Frame[] = [top];
   while (stack.length) {
     const f = stack[stack.length - 1];
@@ -413,6 +411,7 @@ function walkTree(ctx: PDFContext, rootRef: PDFRef): void {
       parent.pages += f.pages;
     }
   }
+  return top.pages;
 }
 
 /** A tree that yields no page at all is replaced by one over every page object of the file. */

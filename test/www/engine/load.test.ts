@@ -1,0 +1,308 @@
+import { describe, expect, it } from "vitest";
+import { deflateSync } from "node:zlib";
+import { readFileSync } from "node:fs";
+import {
+  PDFArray,
+  PDFDict,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  PDFRawStream,
+  PDFRef,
+  PDFString,
+} from "pdf-lib";
+import { fixStreams, load, strings } from "../../../app/www/src/engine/load";
+import { build, identity, LockedError } from "../../../app/www/src/engine/pages";
+import {
+  bookPath,
+  latin1,
+  makePdf,
+  patch,
+  rawFont,
+  rawPage,
+  rawPdf,
+  rawText,
+  truncated,
+  viaQpdf,
+  withoutXref,
+} from "../../support/fixtures";
+import { pageTexts, pdfInfo, qpdfCheck } from "../../support/tools";
+
+const N = PDFName.of;
+
+/** A build either succeeds or fails with a short lower-case reason; never anything else. */
+async function buildOrReason(bytes: Uint8Array): Promise<Uint8Array | string> {
+  try {
+    const doc = await load(bytes);
+    const n = doc.getPageCount();
+    return await build([bytes], n ? identity(0, n) : [{ s: 0, i: 0, r: 0 }]);
+  } catch (e) {
+    expect(e).toBeInstanceOf(Error);
+    const msg = (e as Error).message;
+    expect(msg).toMatch(/^[a-z][^\n]{0,80}$/);
+    return msg;
+  }
+}
+
+describe("stream lengths", () => {
+  // Compressed data whose last byte is a line feed, written with no extra line end
+  // before "endstream", so only /Length tells where the data ends.
+  function flateEndingInLf(): Buffer {
+    for (let i = 0; ; i++) {
+      const z = deflateSync(Buffer.from(`BT /F1 24 Tf 40 300 Td (Text ${i}) Tj ET`));
+      if (z[z.length - 1] === 0x0a) return z;
+    }
+  }
+
+  it("keeps the final line feed of a stream whose /Length is a later object", async () => {
+    const z = flateEndingInLf();
+    const bytes = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      rawPage(2, 4, 6),
+      `<< /Length 5 0 R /Filter /FlateDecode >>\nstream\n${z.toString("latin1")}endstream`,
+      String(z.length),
+      rawFont,
+    ]);
+    const doc = await load(bytes);
+    const stream = doc.context.lookup(PDFRef.of(4)) as PDFRawStream;
+    expect(Buffer.from(stream.contents).equals(z)).toBe(true);
+    // Already re-cut while loading; a second run finds nothing left to do.
+    expect(fixStreams(doc)).toBe(0);
+    const out = await build([bytes], [{ s: 0, i: 0, r: 0 }]);
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)[0]).toMatch(/^Text \d+$/);
+  });
+
+  it("keeps the parser's cut when /Length does not lead to endstream", async () => {
+    const ops = "BT /F1 24 Tf 40 300 Td (Short) Tj ET";
+    const bytes = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      rawPage(2, 4, 6),
+      `<< /Length 5 0 R >>\nstream\n${ops}\nendstream`,
+      "7",
+      rawFont,
+    ]);
+    const doc = await load(bytes);
+    const stream = doc.context.lookup(PDFRef.of(4)) as PDFRawStream;
+    expect(Buffer.from(stream.contents).toString("latin1")).toBe(ops);
+  });
+});
+
+describe("page tree repair", () => {
+  const tree = (rootBody: string, more: string[] = []) =>
+    rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      rootBody,
+      rawPage(2, 4, 6),
+      rawText("One"),
+      rawPage(2, 7, 6),
+      rawFont,
+      rawText("Two"),
+      ...more,
+    ]);
+
+  it.each([
+    [
+      "a branch that lists itself",
+      tree("<< /Type /Pages /Kids [3 0 R 2 0 R 5 0 R] /Count 9 >>"),
+      ["One", "Two"],
+    ],
+    [
+      "a page listed twice",
+      tree("<< /Type /Pages /Kids [3 0 R 3 0 R 5 0 R] /Count 3 >>"),
+      ["One", "Two"],
+    ],
+    [
+      "a /Pages node without /Kids",
+      tree("<< /Type /Pages /Kids [8 0 R 3 0 R 5 0 R] /Count 2 >>", [
+        "<< /Type /Pages /Count 4 >>",
+      ]),
+      ["One", "Two"],
+    ],
+    [
+      "a kid without /Type",
+      patch(
+        tree("<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>"),
+        "<< /Type /Page /Parent",
+        "<<             /Parent",
+      ),
+      ["One", "Two"],
+    ],
+    [
+      "an inner node that loops back to the top",
+      tree("<< /Type /Pages /Kids [3 0 R 8 0 R] /Count 2 >>", [
+        "<< /Type /Pages /Parent 2 0 R /Kids [5 0 R 2 0 R 8 0 R] /Count 1 >>",
+      ]),
+      ["One", "Two"],
+    ],
+    [
+      "a kid that is not a reference",
+      tree("<< /Type /Pages /Kids [3 0 R 12 5 0 R] /Count 3 >>"),
+      ["One", "Two"],
+    ],
+    [
+      "a catalog whose /Pages is a page",
+      patch(tree("<< /Type /Pages /Kids [5 0 R] /Count 1 >>"), "/Pages 2 0 R", "/Pages 3 0 R"),
+      ["One"],
+    ],
+    ["a /Pages root without /Kids", tree("<< /Type /Pages /Count 2 >>"), ["One", "Two"]],
+  ])("%s: each page once, with the right counts", async (_name, bytes, texts) => {
+    const doc = await load(bytes);
+    expect(doc.getPageCount()).toBe(texts.length);
+    const root = doc.catalog.lookup(N("Pages"), PDFDict);
+    expect((root.lookup(N("Count")) as PDFNumber).asNumber()).toBe(texts.length);
+    const out = await build([bytes], identity(0, texts.length));
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual(texts);
+  });
+
+  it("cuts pages nested deeper than 64 levels and ends on a long chain", async () => {
+    // Object 8 onwards: a chain of 80 nodes; the page at its end lies too deep.
+    const chain: string[] = [];
+    for (let k = 0; k < 80; k++) {
+      const me = 8 + k;
+      const kid = k === 79 ? 5 : me + 1;
+      chain.push(
+        `<< /Type /Pages /Parent ${k === 0 ? 2 : me - 1} 0 R /Kids [${kid} 0 R] /Count 1 >>`,
+      );
+    }
+    const bytes = tree("<< /Type /Pages /Kids [3 0 R 8 0 R] /Count 2 >>", chain);
+    const doc = await load(bytes);
+    expect(doc.getPageCount()).toBe(1);
+    const out = await build([bytes], identity(0, 1));
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual(["One"]);
+  });
+
+  it("finds the pages of a file whose catalog is lost", async () => {
+    const bytes = patch(
+      tree("<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>"),
+      "/Root 1 0 R",
+      "/Root 9 0 R",
+    );
+    const cut = patch(bytes, "/Type /Catalog", "/Type /Katalog");
+    const doc = await load(cut);
+    expect(doc.getPageCount()).toBe(2);
+    expect(pageTexts(await build([cut], identity(0, 2)))).toEqual(["One", "Two"]);
+  });
+});
+
+describe("locks", () => {
+  it("loads a file whose content mentions /Encrypt but has no lock, without a lock", async () => {
+    const bytes = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      rawPage(2, 4, 5),
+      rawText("/Encrypt"),
+      rawFont,
+    ]);
+    const doc = await load(bytes);
+    expect(doc._noltlock).toBeUndefined();
+    expect(pageTexts(await build([bytes], identity(0, 1)))).toEqual(["/Encrypt"]);
+  });
+
+  it("asks for the password of a locked file opened without one", async () => {
+    const locked = viaQpdf(await makePdf(2), ["--encrypt", "user", "owner", "256", "--"]);
+    const err = await load(locked).catch((e) => e);
+    expect(err).toBeInstanceOf(LockedError);
+    expect(err.message).toBe("This PDF needs its password before changes can be saved.");
+  });
+});
+
+describe("strings", () => {
+  it("writes every string back as hexadecimal, but not a signature's /Contents", async () => {
+    const doc = await load(await makePdf(1));
+    const ctx = doc.context;
+    const sig = ctx.obj({
+      ByteRange: [0, 1, 2, 3],
+      Contents: PDFHexString.of("00ff"),
+      Name: PDFString.of("me"),
+    });
+    const dict = ctx.obj({
+      T: PDFString.of("ab"),
+      A: [PDFString.of("c"), [PDFHexString.of("6465")]],
+      V: sig,
+      R: PDFRef.of(1),
+    });
+    const upper = async (b: Uint8Array) => b.map((x) => x - 32);
+    await strings(dict, upper);
+    expect(dict.get(N("T"))!.toString()).toBe("<4142>");
+    const a = dict.get(N("A")) as PDFArray;
+    expect(a.get(0).toString()).toBe("<43>");
+    expect((a.get(1) as PDFArray).get(0).toString()).toBe("<4445>");
+    expect(sig.get(N("Contents"))!.toString()).toBe("<00ff>");
+    expect(sig.get(N("Name"))!.toString()).toBe("<4d45>");
+    expect(dict.get(N("R"))).toBe(PDFRef.of(1));
+  });
+});
+
+describe("damaged files", () => {
+  const good = () => makePdf(3, { objectStreams: false });
+
+  it.each([
+    ["no cross-reference table", async () => withoutXref(await good())],
+    [
+      "a cross-reference table with wrong offsets",
+      async () =>
+        new Uint8Array(
+          Buffer.from(
+            latin1(await good()).replace(/\d{10} 00000 n/g, "0000000999 00000 n"),
+            "latin1",
+          ),
+        ),
+    ],
+    ["a missing endobj", async () => patch(await good(), "endobj", "      ")],
+    ["a broken trailer", async () => patch(await good(), "trailer", "trailor")],
+    [
+      "garbage between objects",
+      async () => patch(await good(), "endobj\n", "endobj\n%%@@ !! junk ]] >> (( \n"),
+    ],
+    [
+      "object streams and no table",
+      async () => withoutXref(viaQpdf(await good(), ["--object-streams=generate"])),
+    ],
+  ])("%s: loads and builds every page", async (_name, make) => {
+    const bytes = await make();
+    const out = await buildOrReason(bytes);
+    expect(out).toBeInstanceOf(Uint8Array);
+    expect(qpdfCheck(out as Uint8Array).ok).toBe(true);
+    expect(pageTexts(out as Uint8Array)).toEqual(["Page 1", "Page 2", "Page 3"]);
+  });
+
+  it("fails on what is no PDF at all with a short reason", async () => {
+    expect(await buildOrReason(new TextEncoder().encode("hello"))).toBe("the file is not a PDF");
+    expect(await buildOrReason(new Uint8Array(0))).toBe("the file is not a PDF");
+  });
+
+  it("never crashes on truncations of a real file", async () => {
+    const book = new Uint8Array(readFileSync(bookPath));
+    for (const f of [0.02, 0.3, 0.77, 0.999]) {
+      const out = await buildOrReason(truncated(book, f));
+      if (out instanceof Uint8Array) expect(qpdfCheck(out).code).not.toBe(2);
+    }
+  });
+
+  it("never crashes on random bytes or deep nesting", async () => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 0xff;
+    for (let k = 0; k < 4; k++) {
+      const bytes = new Uint8Array(20_000).map(rnd);
+      bytes.set(new TextEncoder().encode("%PDF-1.4\n1 0 obj\n<<"), 0);
+      await buildOrReason(bytes);
+    }
+    const deep = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      rawPage(2, 4, 5, `/Junk ${"[".repeat(50_000)}`),
+      rawText("Deep"),
+      rawFont,
+      "[".repeat(200_000),
+    ]);
+    const out = await buildOrReason(deep);
+    if (out instanceof Uint8Array) expect(qpdfCheck(out).code).not.toBe(2);
+    const info = typeof out === "string" ? null : pdfInfo(out);
+    if (info) expect(Number(info.Pages)).toBeGreaterThan(0);
+  });
+});
