@@ -50,6 +50,13 @@ export interface DlgAnswer {
 /** A dialog's content element; a main-button check may hang on it. */
 export type DlgEl = HTMLElement & { _check?: (el: HTMLElement) => unknown };
 
+/** The inputs that take the focus when a dialog opens: text boxes, not ticks or sliders. */
+const TYPING =
+  ["checkbox", "radio", "hidden", "button", "submit", "range", "color", "file"].reduce(
+    (sel, t) => `${sel}:not([type="${t}"])`,
+    "input",
+  ) + ", textarea";
+
 /** Whether a modal dialog is open (the shortcut table then does nothing). */
 export const dialogOpen = (): boolean => document.querySelector(".dim") !== null;
 
@@ -137,9 +144,7 @@ export function dlg(
     document.addEventListener("keydown", onKey, true);
     document.body.append(dim);
     onOpen?.(el);
-    const first = el.querySelector<HTMLElement>(
-      'input:not([type="checkbox"]):not([type="radio"]):not([type="hidden"]):not([type="button"]), textarea',
-    );
+    const first = el.querySelector<HTMLElement>(TYPING);
     (first ?? btns[mainAt] ?? btns[btns.length - 1])?.focus();
   });
 }

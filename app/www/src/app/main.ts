@@ -15,7 +15,7 @@ Object.assign(X, { title, tools, changed, say, buildView, relayout, curChanged, 
 const app = {
   ready: false,
   canClose,
-  selfCheck: async (): Promise<string> => "NOLT PDF self-check\nRESULT: SOMETHING FAILED\n",
+  selfCheck: (): Promise<string> => X.selfCheck(),
   S,
   // For test drivers.
   openFiles,

@@ -24,6 +24,9 @@ export const X = {
   hitsEmpty: none as () => void,
   // Saving and closing (an empty stand-in save never saves).
   save: (async () => false) as (as?: boolean) => Promise<boolean>,
+  // The built-in self-check; until its checks exist it says so and fails.
+  selfCheck: (async () =>
+    `NOLT PDF self-check\n${new Date().toISOString()}\nFAIL  self-check  no checks are built in\nRESULT: SOMETHING FAILED\n`) as () => Promise<string>,
   // Workspace.
   barClean: ((v: unknown) => v) as (v: unknown) => unknown,
   barApply: none as () => void,

@@ -8,6 +8,8 @@ const GAP = 10;
 const PAD = 24;
 /** Drawn pages beyond this many, farthest from the screen first, give their pictures back. */
 const KEEP_DRAWN = 24;
+/** The most pixels one page picture may have: larger ones fail in the browser or eat memory. */
+const MAX_PIXELS = 16_777_216;
 
 interface PageView {
   el: HTMLDivElement;
@@ -52,7 +54,7 @@ function draw(pv: PageView): void {
   const entry = S.pages[pv.k];
   const [w, h] = dims(entry);
   const c = document.createElement("canvas");
-  const f = S.sc * dpr();
+  const f = Math.min(S.sc * dpr(), Math.sqrt(MAX_PIXELS / (w * h)));
   c.width = Math.ceil(w * f);
   c.height = Math.ceil(h * f);
   pv.canvas = c;
