@@ -42,14 +42,17 @@ export interface ServiceContext<W> {
   dataDir: string;
   /** The test folder, or null outside test mode. */
   testDir: string | null;
-  /** The native Open dialog over the asking window, one file; null when cancelled. */
-  pickFile(asker: W, o: { title: string; filter: FileFilter }): Promise<string | null>;
-  /** The native Save dialog over the asking window; null when cancelled. */
-  saveFile(
+  /** The native Open dialog over the asking window; an empty list when cancelled. */
+  openDialog(
     asker: W,
-    o: { title: string; dir: string; name: string; filter: FileFilter },
+    o: { title: string; dir: string; multiple: boolean; filters: FileFilter[] },
+  ): Promise<string[]>;
+  /** The native Save dialog over the asking window; null when cancelled. */
+  saveDialog(
+    asker: W,
+    o: { title: string; dir: string; name: string; filters: FileFilter[] },
   ): Promise<string | null>;
-  /** The folder the certificate save starts in: the last folder used, else Documents. */
+  /** The folder the pickers and the certificate save start in: the last one used, else Documents. */
   startDir(): string | Promise<string>;
   /**
    * The browser's print preview for the sheet document, served from memory with scripts off;
@@ -83,8 +86,12 @@ export function serviceHandlers<W>(
   const env = ctx.env ?? process.env;
   const platform = ctx.platform ?? process.platform;
   const test = ctx.testDir !== null;
-  const pick = (asker: W, title: string, filter: FileFilter) =>
-    ctx.testDir !== null ? testPick(ctx.testDir) : ctx.pickFile(asker, { title, filter });
+  const pick = async (asker: W, title: string, filter: FileFilter) => {
+    if (ctx.testDir !== null) return testPick(ctx.testDir);
+    const dir = await ctx.startDir();
+    const [path] = await ctx.openDialog(asker, { title, dir, multiple: false, filters: [filter] });
+    return path ?? null;
+  };
 
   const printer: Printer =
     ctx.printer ??
@@ -143,11 +150,11 @@ export function serviceHandlers<W>(
       const path =
         ctx.testDir !== null
           ? join(ctx.testDir, clean + ".cer")
-          : await ctx.saveFile(asker, {
+          : await ctx.saveDialog(asker, {
               title: SAVE_CERT_TITLE,
               dir: await ctx.startDir(),
               name: clean + ".cer",
-              filter: CERT_FILTER,
+              filters: [CERT_FILTER],
             });
       return path ? writeCert(path, bytes) : null;
     },

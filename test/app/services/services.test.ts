@@ -24,8 +24,8 @@ function services(test: boolean, over: Partial<ServiceContext<Win>> = {}) {
     dataDir,
     testDir,
     env: {},
-    pickFile: async (_w, o) => (asked.push(o), null),
-    saveFile: async (_w, o) => (asked.push(o), null),
+    openDialog: async (_w, o) => (asked.push(o), []),
+    saveDialog: async (_w, o) => (asked.push(o), null),
     startDir: () => "/home/u/Documents",
     ...over,
   };
@@ -271,23 +271,42 @@ describe("dialogs outside test mode", () => {
     expect(t.asked).toEqual([
       {
         title: "Add a language for Recognize text",
-        filter: { name: "Tesseract language", extensions: ["traineddata", "gz"] },
+        dir: "/home/u/Documents",
+        multiple: false,
+        filters: [{ name: "Tesseract language", extensions: ["traineddata", "gz"] }],
       },
-      { title: "Import a digital ID", filter: { name: "Digital ID", extensions: ["p12", "pfx"] } },
+      {
+        title: "Import a digital ID",
+        dir: "/home/u/Documents",
+        multiple: false,
+        filters: [{ name: "Digital ID", extensions: ["p12", "pfx"] }],
+      },
       {
         title: "Save my certificate",
         dir: "/home/u/Documents",
         name: "Mine.cer",
-        filter: { name: "Certificate", extensions: ["cer"] },
+        filters: [{ name: "Certificate", extensions: ["cer"] }],
       },
     ]);
     t.s.done();
   });
 
+  it("read the file the Open dialog picked", async () => {
+    const s = scratch();
+    const id = s.file("work.pfx", new Uint8Array([0x30, 0x82]));
+    const t = services(false, { openDialog: async () => [id] });
+    expect(await t.call("pickId")).toEqual({
+      name: "work.pfx",
+      bytes: new Uint8Array([0x30, 0x82]),
+    });
+    t.s.done();
+    s.done();
+  });
+
   it("write the certificate where the Save dialog said", async () => {
     const s = scratch();
     const target = join(s.dir, "chosen.cer");
-    const t = services(false, { saveFile: async () => target });
+    const t = services(false, { saveDialog: async () => target });
     expect(await t.call("saveCert", "x", new Uint8Array([1, 2, 3]))).toBe("chosen.cer");
     expect([...readFileSync(target)]).toEqual([1, 2, 3]);
     t.s.done();
