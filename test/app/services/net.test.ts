@@ -38,6 +38,13 @@ async function answer(req: IncomingMessage, res: ServerResponse) {
     res.writeHead(200, { "Content-Type": type, "Content-Length": b.length });
     res.end(b);
   };
+  const sized = /^\/bytes\/(\d+)\/(told|streamed)$/.exec(path);
+  if (sized) {
+    const b = new Uint8Array(Number(sized[1])).fill(7);
+    if (sized[2] === "told") return send(b);
+    res.writeHead(200);
+    return res.end(b);
+  }
   switch (path) {
     case "/tsa":
       return send(pki.tsReply(body), "application/timestamp-reply");
@@ -183,6 +190,16 @@ describe("revocation requests", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(streamEnded).toBe(false);
     expect(streamed).toBeLessThan(50 * 1024 * 1024);
+  });
+
+  it.each([
+    [262_144, "told", 262_144],
+    [262_144, "streamed", 262_144],
+    [262_145, "told", TOO_BIG],
+    [262_145, "streamed", TOO_BIG],
+  ])("an OCSP answer of %i bytes, its length %s, gives %s", async (n, how, want) => {
+    const a = await revoked("ocsp", `${base}/bytes/${n}/${how}`, new Uint8Array(8), local);
+    expect(typeof want === "number" ? bytes(a).length : bad(a)).toBe(want);
   });
 
   it.each([
