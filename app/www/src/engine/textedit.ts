@@ -2,3 +2,4 @@
 // resolves it, and the lines and paragraphs built from that. Pure functions without state.
 export * from "./textedit/content";
 export * from "./textedit/draw";
+export * from "./textedit/lines";

@@ -1,0 +1,299 @@
+import { describe, expect, it } from "vitest";
+import {
+  blocks,
+  lines,
+  onLine,
+  type FontRecord,
+  type Matrix,
+  type Point,
+  type TextRun,
+} from "../../../app/www/src/engine/textedit";
+
+// Every letter is half an em wide; a space letter is flagged as the renderer flags it.
+const W = 500;
+let nextK = 0;
+function run(
+  text: string,
+  x: number,
+  y: number,
+  o: Partial<TextRun> & { M?: Matrix } = {},
+): TextRun {
+  const size = o.size ?? 10;
+  let pen = 0;
+  const glyphs = [...text].map((ch) => {
+    const x0 = pen;
+    pen += (W / 1000) * size;
+    return {
+      code: ch.charCodeAt(0),
+      uni: ch,
+      w: W,
+      x0,
+      x1: pen,
+      isSpace: ch === " ",
+      fontChar: ch,
+    };
+  });
+  return {
+    k: nextK++,
+    font: "F1",
+    size,
+    M: [1, 0, 0, 1, x, y],
+    Th: 1,
+    Tc: 0,
+    Tw: 0,
+    rise: 0,
+    mode: 0,
+    color: [0, 0, 0],
+    glyphs,
+    adv: pen,
+    vertical: false,
+    type3: false,
+    ...o,
+  };
+}
+const fonts = (id: string): FontRecord | undefined =>
+  id === "F1" ? ({ ascent: 0.9, descent: -0.25 } as FontRecord) : undefined;
+const width = (text: string, size = 10) => [...text].length * (W / 1000) * size;
+const textOf = (runs: TextRun[]) => lines(runs, fonts).map((l) => l.text);
+
+describe("lines", () => {
+  it.each<[string, () => TextRun[], string[]]>([
+    [
+      "a gap of 0.3 × size reads as a space",
+      () => [run("ab", 0, 0), run("cd", width("ab") + 3, 0)],
+      ["ab cd"],
+    ],
+    [
+      "a gap of 0.2 × size runs together",
+      () => [run("ab", 0, 0), run("cd", width("ab") + 2, 0)],
+      ["abcd"],
+    ],
+    [
+      "no space is added next to a space letter",
+      () => [run("ab ", 0, 0), run("cd", width("ab ") + 3, 0)],
+      ["ab cd"],
+    ],
+    [
+      "2 × size to the right starts a new line",
+      () => [run("ab", 0, 0), run("cd", width("ab") + 20, 0)],
+      ["ab", "cd"],
+    ],
+    [
+      "a superscript raised by 0.3 × size starts a new line",
+      () => [run("x", 0, 0), run("2", 5, 0, { rise: 3 })],
+      ["x", "2"],
+    ],
+    ["a slightly lower run stays", () => [run("x", 0, 0), run("y", 5, -2)], ["xy"]],
+    [
+      "a much larger size starts a new line",
+      () => [run("x", 0, 0), run("Y", 5, 0, { size: 14 })],
+      ["x", "Y"],
+    ],
+    [
+      "an overlap up to 0.6 × size joins",
+      () => [run("abc", 0, 0), run("d", width("abc") - 5, 0)],
+      ["abcd"],
+    ],
+    [
+      "a turned run starts a new line",
+      () => [run("ab", 0, 0), run("cd", 10, 0, { M: [0, 1, -1, 0, 10, 0] })],
+      ["ab", "cd"],
+    ],
+    [
+      "vertical and Type 3 runs make no line and break the one before",
+      () => [
+        run("ab", 0, 0),
+        run("V", 10, 0, { vertical: true }),
+        run("cd", 10, 0),
+        run("T", 20, 0, { type3: true }),
+        run("e", 20, 0),
+      ],
+      ["ab", "cd", "e"],
+    ],
+    [
+      "empty runs and sizes that are not above 0 are passed over",
+      () => [run("", 0, 0), run("a", 0, 0, { size: 0 }), run("b", 0, 0)],
+      ["b"],
+    ],
+    ["trailing white space is removed", () => [run("ab  ", 0, 0)], ["ab"]],
+  ])("%s", (_, make, want) => {
+    expect(textOf(make())).toEqual(want);
+  });
+
+  it("measures a line: start, size on the page, first word, length and corners", () => {
+    const r1 = run("ab cd", 100, 200, { M: [2, 0, 0, 2, 100, 200], rise: 1 });
+    const r2 = run("ef", 100 + 2 * width("ab cd") + 6, 202, {
+      M: [2, 0, 0, 2, 100 + 2 * width("ab cd") + 6, 202],
+    });
+    const [l] = lines([r1, r2], fonts);
+    expect(l).toMatchObject({
+      id: `L${r1.k}`,
+      runs: [r1.k, r2.k],
+      text: "ab cd ef",
+      fsP: 20,
+      asc: 0.9,
+      desc: -0.25,
+    });
+    expect(l.M).toEqual([2, 0, 0, 2, 100, 202]);
+    expect(l.d).toEqual([1, 0]);
+    expect(l.firstW).toBe(2 * width("ab"));
+    expect(l.end).toBeCloseTo(2 * width("ab cd") + 6 + 2 * width("ef"), 9);
+    expect(l.x1).toBeCloseTo(l.end / 2, 9);
+    expect(l.cf.length).toBe(8);
+    expect(l.cf[5]).toEqual({ f: "F1", s: 10 });
+    expect(l.quad[0]).toEqual([100, 202 - 2 * 2.5]);
+    expect(l.quad[2][1]).toBeCloseTo(202 + 2 * 9, 9);
+  });
+
+  it("falls back to 0.8 and -0.2 for unknown or odd font metrics", () => {
+    const odd = (id: string) =>
+      id === "odd" ? ({ ascent: 3, descent: -0.1 } as FontRecord) : undefined;
+    const got = lines([run("a", 0, 0, { font: "odd" }), run("b", 0, 50, { font: "none" })], odd);
+    expect(got.map((l) => [l.asc, l.desc])).toEqual([
+      [0.8, -0.2],
+      [0.8, -0.2],
+    ]);
+  });
+});
+
+/** Lines of a paragraph as runs: each line's text at (x, y), y falling by `step`. */
+function para(rows: [string, number][], step = 12, y0 = 700, size = 10): TextRun[] {
+  return rows.map(([t, x], i) => run(t, x, y0 - i * step, { size }));
+}
+const blocksOf = (runs: TextRun[]) => blocks(lines(runs, fonts));
+
+describe("blocks", () => {
+  // Each line ends near the same right edge, and the next line's first word would not fit.
+  const body: [string, number][] = [
+    ["  Lorem ipsum dolor", 0],
+    ["sit amet, consectetur", 0],
+    ["adipiscing elit sed", 0],
+    ["do eiusmod tempor.", 0],
+  ];
+  body[0][1] = 20;
+  body[0][0] = "Lorem ipsum dolor";
+
+  it("joins an indented paragraph with an even step and soft breaks", () => {
+    const [b, ...rest] = blocksOf(para(body));
+    expect(rest).toEqual([]);
+    expect(b.para).toBe(true);
+    expect(b.lines.length).toBe(4);
+    expect(b.text).toBe(
+      "Lorem ipsum dolor sit amet, consectetur adipiscing elit sed do eiusmod tempor.",
+    );
+    expect(b.down[0]).toBeCloseTo(0, 9);
+    expect(b.down[1]).toBeCloseTo(-12, 9);
+    expect(b.pull).toEqual([true, true, true, false]);
+    // The block reaches from the left edge to the longest line's end.
+    const R = width("sit amet, consectetur");
+    expect(b.quad[0][0]).toBe(0);
+    expect(b.quad[1][0]).toBeCloseTo(R, 9);
+    expect(b.quad[2][1]).toBeCloseTo(700 + 9, 9);
+    expect(b.quad[0][1]).toBeCloseTo(700 - 36 - 2.5, 9);
+    expect(b.avail[0]).toBeCloseTo(R - 20, 9);
+    expect(b.avail[1]).toBeCloseTo(R, 9);
+  });
+
+  it.each<[string, () => TextRun[], number[]]>([
+    [
+      "a fifth line 2 × size right of the second ends the block",
+      () => para([...body, ["further text", 20]]),
+      [4, 1],
+    ],
+    ["a step of 2.5 × size keeps lines apart", () => para(body, 25), [1, 1, 1, 1]],
+    ["a step of 0.8 × size keeps lines apart", () => para(body, 8), [1, 1, 1, 1]],
+    [
+      "an uneven step ends the block",
+      () => [...para(body.slice(0, 2)), run("adipiscing", 0, 700 - 26)],
+      [2, 1],
+    ],
+    // "Apples" left room for "Pears": a hard break; "Pears and plums" had none left for "Figs".
+    [
+      "a break with room for the next word ends the block",
+      () =>
+        para([
+          ["Apples", 0],
+          ["Pears and plums", 0],
+          ["Figs", 0],
+        ]),
+      [1, 2],
+    ],
+  ])("%s", (_, make, sizes) => {
+    expect(blocksOf(make()).map((b) => b.lines.length)).toEqual(sizes);
+  });
+
+  it("keeps other fonts and sizes out", () => {
+    const rs = para(body);
+    rs[2].font = "F2";
+    expect(blocksOf(rs).map((b) => b.lines.length)).toEqual([2, 1, 1]);
+  });
+
+  it.each<[string, string, string, string]>([
+    ["drops a hyphen between lower-case letters", "an exam-", "ple of it", "an example of it"],
+    ["keeps a hyphen before a capital", "an exam-", "Ple of it", "an exam- Ple of it"],
+  ])("%s", (_, a, b, want) => {
+    const rs = [run(a, 0, 700), run(b, 0, 688)];
+    expect(blocksOf(rs)[0].text).toBe(want);
+  });
+
+  it.each<[string, string, boolean]>([
+    ["a full stop", "ends here.", false],
+    ["a question mark in quotes", "ends here?\u201d)", false],
+    ["a colon", "as follows:", false],
+    ["a comma", "goes on,", true],
+    ["a word", "goes on", true],
+  ])("pulls the break after a line ending with %s: %s", (_, last, pull) => {
+    const rs = [run("Lorem ipsum " + last, 0, 700), run("dolor sit amet more", 0, 688)];
+    const [b] = blocksOf(rs);
+    expect(b.lines.length).toBe(2);
+    expect(b.pull[0]).toBe(pull);
+  });
+
+  it("pulls every break of a justified block", () => {
+    const rows: [string, number][] = [
+      ["Lorem ipsum dolor sit.", 0],
+      ["Amet consectetur adip.", 0],
+      ["Sed do eiusmod tempor.", 0],
+    ];
+    const [b] = blocksOf(para(rows));
+    expect(b.lines.length).toBe(3);
+    expect(b.pull).toEqual([true, true, true]);
+  });
+
+  it("gives a one-line block a step of 1.2 × its size, straight down", () => {
+    const [b] = blocksOf([run("alone", 10, 10, { size: 20 })]);
+    expect(b.para).toBe(false);
+    expect(b.down).toEqual([0, -24]);
+    expect(b.pull).toEqual([true]);
+  });
+
+  it("follows a turned baseline", () => {
+    const M: Matrix = [0, 1, -1, 0, 100, 100];
+    const [b] = blocksOf([run("up", 100, 100, { M })]);
+    expect(b.down[0]).toBeCloseTo(12, 9);
+    expect(b.down[1]).toBeCloseTo(0, 9);
+  });
+});
+
+describe("onLine", () => {
+  const box = {
+    quad: [
+      [0, 0],
+      [10, 0],
+      [10, 5],
+      [0, 5],
+    ] as Point[],
+  };
+  it.each<[Point, number | undefined, boolean]>([
+    [[0, 0], 0, true],
+    [[10, 5], 0, true],
+    [[5, 2], 0, true],
+    [[5, -0.01], 0, false],
+    [[10.01, 2], 0, false],
+    [[5, -0.9], undefined, true],
+    [[5, -1.1], undefined, false],
+    [[-1.4, 2], 1.5, true],
+  ])("%j with tolerance %s is %s", (pt, tol, want) => {
+    expect(onLine(box, pt, tol)).toBe(want);
+  });
+});
