@@ -148,13 +148,14 @@ describe("GTK print script", () => {
   it("says there is no dialog when no display can be opened, and when python is missing", async () => {
     const py = "/usr/bin/python3";
     if (existsSync(py)) {
-      const env = { ...process.env };
+      const { DISPLAY, WAYLAND_DISPLAY } = process.env;
       delete process.env.DISPLAY;
       delete process.env.WAYLAND_DISPLAY;
       try {
         expect(await gtkPrint([png], py)).toBeNull();
       } finally {
-        process.env = env;
+        if (DISPLAY !== undefined) process.env.DISPLAY = DISPLAY;
+        if (WAYLAND_DISPLAY !== undefined) process.env.WAYLAND_DISPLAY = WAYLAND_DISPLAY;
       }
     }
     expect(await gtkPrint([png], "/nonexistent/python3")).toBeNull();
