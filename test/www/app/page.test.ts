@@ -4,9 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makePdf, viaQpdf } from "../../support/fixtures";
 import { picked, rig, shell, type Rig, type Shell } from "./rig";
+import { makeCMapPdf } from "./fixtures";
 
 let R: Rig;
 let A: Uint8Array, B: Uint8Array, ONE: Uint8Array, LOCKED: Uint8Array, OPENLOCK: Uint8Array;
+let CJK: Uint8Array;
 
 beforeAll(async () => {
   [A, B, ONE] = await Promise.all([
@@ -16,6 +18,7 @@ beforeAll(async () => {
   ]);
   LOCKED = viaQpdf(A, ["--encrypt", "sesame", "owner", "256", "--"]);
   OPENLOCK = viaQpdf(B, ["--encrypt", "", "owner", "256", "--"]);
+  CJK = await makeCMapPdf();
   R = await rig();
 });
 afterAll(() => R?.close());
@@ -27,6 +30,7 @@ function files(): Shell {
   sh.fixtures.set("one.pdf", ONE);
   sh.fixtures.set("locked.pdf", LOCKED);
   sh.fixtures.set("openlock.pdf", OPENLOCK);
+  sh.fixtures.set("cjk.pdf", CJK);
   sh.fixtures.set("bad.pdf", new TextEncoder().encode("%PDF-1.7\nthis is no pdf at all\n%%EOF"));
   return sh;
 }
@@ -77,9 +81,19 @@ describe("opening", () => {
       nodoc: false,
     });
     await p.waitForSelector(".pv[data-drawn]");
+    // The renderer's worker and its font data came from our origin, and nothing from elsewhere.
+    const asked: string[] = (p as any).requests;
+    expect(asked.some((u) => u.endsWith("/pdfjs/pdf.worker.min.mjs"))).toBe(true);
+    expect(asked.filter((u) => !u.startsWith("https://app.noltpdf.invalid/"))).toEqual([]);
     sh.on.open = () => picked("one.pdf");
     await open(p);
     expect((await state(p)).msg).toBe("1 page");
+    // A page whose font needs the renderer's character maps: they too come from our origin.
+    sh.on.open = () => picked("cjk.pdf");
+    await open(p);
+    await p.waitForSelector(".pv[data-drawn]");
+    expect(asked.some((u) => u.includes("/pdfjs/cmaps/UniJIS-UCS2-H.bcmap"))).toBe(true);
+    expect(asked.filter((u) => !u.startsWith("https://app.noltpdf.invalid/"))).toEqual([]);
   });
 
   it("merges several files into one changed document without a ticket", async () => {

@@ -150,6 +150,9 @@ export async function rig(): Promise<Rig> {
         });
       });
       const page = await context.newPage();
+      const requests: string[] = [];
+      context.on("request", (r) => void requests.push(r.url()));
+      (page as any).requests = requests;
       await page.exposeFunction("__nf", async (member: string, args: unknown[]) => {
         sh.calls.push({ member, args });
         const h = sh.on[member];
