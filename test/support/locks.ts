@@ -1,5 +1,6 @@
 // Password-locked fixtures made by qpdf at test time, and qpdf's own reading of them as the judge.
-import { qpdf, run, withFile } from "./tools";
+import { readFileSync } from "node:fs";
+import { qpdf, run, scratch, withFile } from "./tools";
 
 export type Revision = "R2" | "R3" | "R4rc4" | "R4aes" | "R5" | "R6";
 
@@ -91,4 +92,62 @@ export function rawStream(bytes: Uint8Array, num: number): Uint8Array {
   if (text[start] === "\r") start++;
   if (text[start] === "\n") start++;
   return bytes.slice(start, start + len);
+}
+
+export type OtherLock =
+  "gs-R2" | "gs-R3" | "mutool-rc4-40" | "mutool-rc4-128" | "mutool-aes-128" | "mutool-aes-256";
+export const OTHER_LOCKS: OtherLock[] = [
+  "gs-R2",
+  "gs-R3",
+  "mutool-rc4-40",
+  "mutool-rc4-128",
+  "mutool-aes-128",
+  "mutool-aes-256",
+];
+
+/**
+ * The file locked by another writer than qpdf (Ghostscript or mupdf), with the passwords
+ * "open" and "owner" and printing and copying not allowed. mupdf writes its /Encrypt
+ * dictionary straight into the trailer, Ghostscript an unsigned /P.
+ */
+export function lockByOther(bytes: Uint8Array, kind: OtherLock): Uint8Array {
+  const s = scratch();
+  try {
+    const inp = s.file("in.pdf", bytes);
+    const out = s.file("out.pdf");
+    // Revision 2 knows only the four lowest permission bits; the rest stay set.
+    const perms = kind === "gs-R2" ? "-64" : "-3904";
+    const r = kind.startsWith("gs-")
+      ? run("gs", [
+          "-q",
+          "-dNOPAUSE",
+          "-dBATCH",
+          "-dSAFER",
+          "-sDEVICE=pdfwrite",
+          "-sOwnerPassword=owner",
+          "-sUserPassword=open",
+          `-dEncryptionR=${kind === "gs-R2" ? 2 : 3}`,
+          `-dKeyLength=${kind === "gs-R2" ? 40 : 128}`,
+          `-dPermissions=${perms}`,
+          `-sOutputFile=${out}`,
+          inp,
+        ])
+      : run("mutool", [
+          "clean",
+          "-E",
+          kind.slice(7),
+          "-U",
+          "open",
+          "-O",
+          "owner",
+          "-P",
+          perms,
+          inp,
+          out,
+        ]);
+    if (r.code !== 0) throw new Error(`${kind} could not lock the file`);
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    s.done();
+  }
 }

@@ -18,7 +18,9 @@ import { CERTIFICATE_LOCK } from "../../../app/www/src/engine/lock";
 import type { LockChoice, PermissionChoice } from "../../../app/www/src/engine/crypt";
 import { makePdf, patch } from "../../support/fixtures";
 import {
+  OTHER_LOCKS,
   REVISIONS,
+  lockByOther,
   lockWith,
   qpdfLock,
   qpdfObjects,
@@ -160,6 +162,31 @@ describe("qpdf-made locks through load and build", () => {
       expect(Buffer.from(out).toString("latin1").includes("<x:xmpmeta")).toBe(
         !!o.cleartextMetadata,
       );
+    },
+  );
+});
+
+describe("locks written by other programs", () => {
+  it.each(OTHER_LOCKS)(
+    "%s: loads with both passwords; rebuilt, it opens the same way",
+    async (kind) => {
+      const locked = lockByOther(await makePdf(3), kind);
+      const before = qpdfLock(locked, "owner");
+      for (const pw of ["open", "owner"]) {
+        const doc = await load({ bytes: locked, pw });
+        expect(hex(doc._noltlock!.key)).toBe(before.parameters.key);
+      }
+      const out = await build([{ bytes: locked, pw: "open" }], entries(2, 0));
+      for (const pw of ["open", "owner"]) {
+        expect(qpdfCheck(out, pw).ok).toBe(true);
+        expect(qpdfLock(out, pw).parameters).toMatchObject({
+          R: before.parameters.R,
+          P: before.parameters.P,
+        });
+        expect(mutoolText(out, pw)).toBe("Page 3 Page 1");
+      }
+      expect(pageTexts(out, { upw: "open" })).toEqual(["Page 3", "Page 1"]);
+      expect(requiresPassword(out)).toBe(0);
     },
   );
 });

@@ -24,6 +24,7 @@ import { LockedError } from "./errors";
 import { lockOf, type DocumentLock } from "./lock";
 import {
   clearMark,
+  hadNoHeader,
   installHooks,
   setAssignNotice,
   setObjectStreamHook,
@@ -49,6 +50,7 @@ export const MAX_TREE_DEPTH = 64;
 /** The parse yields to other work after this many objects. */
 const OBJECTS_PER_TURN = 100;
 
+const NOT_PDF = "the file is not a PDF";
 const NO_PASSWORD = "This PDF needs its password before changes can be saved.";
 const WRONG_PASSWORD = "That password doesn't unlock this PDF.";
 
@@ -98,7 +100,7 @@ function hasBytes(hay: Uint8Array, needle: Uint8Array): boolean {
 /** A short lower-case reason for a file the object model could not read at all. */
 function readFailure(e: unknown): Error {
   const text = e instanceof Error ? e.message : String(e);
-  if (/No PDF header found/i.test(text)) return new Error("the file is not a PDF");
+  if (/No PDF header found/i.test(text)) return new Error(NOT_PDF);
   return new Error("the file is damaged and can't be read");
 }
 
@@ -138,9 +140,20 @@ function documentOf(ctx: PDFContext): LoadedDocument {
 
 /** Makes a catalog over the file's page objects when the file lost its own. */
 function ensureCatalog(ctx: PDFContext): void {
-  if (ctx.lookup(ctx.trailerInfo.Root) instanceof PDFCatalog) return;
+  const root = ctx.lookup(ctx.trailerInfo.Root);
+  if (root instanceof PDFCatalog) return;
+  if (root instanceof PDFDict && root.lookup(N.Pages) instanceof PDFDict) {
+    // A catalog that lost its /Type.
+    ctx.assign(
+      ctx.trailerInfo.Root as PDFRef,
+      PDFCatalog.fromMapWithContext(new Map(root.entries()), ctx),
+    );
+    return;
+  }
   const pages = pageObjects(ctx);
-  if (pages.length === 0) throw new Error("the file is damaged: it has no pages");
+  if (pages.length === 0) {
+    throw new Error(hadNoHeader(ctx) ? NOT_PDF : "the file is damaged: it has no pages");
+  }
   const tree = PDFPageTree.withContext(ctx);
   const treeRef = ctx.register(tree);
   for (const ref of pages) tree.pushLeafNode(ref);
@@ -206,7 +219,10 @@ export async function load(src: SourceData): Promise<LoadedDocument> {
     }),
   );
   const doc = repaired(ctx);
-  const encRef = ctx.trailerInfo.Encrypt;
+  // Some writers put the lock dictionary straight into the trailer; it gets an object of its
+  // own, so that the lock is kept and the saved file is locked again rather than written
+  // unlocked under a lock that no longer fits.
+  const encRef = lockRef(ctx);
   const meta = encryptsMetadata(lock);
   for (const [ref, obj] of ctx.enumerateIndirectObjects()) {
     if (inStream.has(ref) || ref === encRef) continue;
@@ -227,6 +243,15 @@ export async function load(src: SourceData): Promise<LoadedDocument> {
   }
   if (encRef instanceof PDFRef) doc._noltlock = { e: lock, key, ref: encRef };
   return doc;
+}
+
+function lockRef(ctx: PDFContext): PDFRef | undefined {
+  const enc = ctx.trailerInfo.Encrypt;
+  if (enc instanceof PDFRef) return enc;
+  if (!(enc instanceof PDFDict)) return undefined;
+  const ref = ctx.register(enc);
+  ctx.trailerInfo.Encrypt = ref;
+  return ref;
 }
 
 function firstId(ctx: PDFContext): Uint8Array {
