@@ -70,14 +70,17 @@ export interface Desktop {
   ask<T = unknown>(win: Win, expression: string, timeoutMs?: number): Promise<T>;
   /** Asks the window to close, as its close button does (the page's close hooks run). */
   requestClose(win: Win): Promise<void>;
-  /** Closes the window without asking anyone. */
+  /** Closes the window without asking anyone; answers once it has gone. */
   destroy(win: Win): Promise<void>;
   /** Restores a minimised window and brings it to the front. */
   focus(win: Win): Promise<void>;
   hasFocus(win: Win): Promise<boolean>;
   /** Lets the page write to the clipboard (it still needs the focus). */
   grantClipboard(win: Win): Promise<void>;
-  /** Shows a generated HTML document with scripts off; `visible` false keeps it hidden. */
+  /**
+   * Shows a generated HTML document whose content policy runs none of its scripts (the shell
+   * can still evaluate in it, to print it); `visible` false keeps it in the background.
+   */
   openDocument(html: string, o?: { visible?: boolean }): Promise<DocWindow>;
   /** Ends the browser. */
   quit(): void;
@@ -122,6 +125,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
   const wins: Win[] = [];
   const bySession = new Map<string, Win>();
   const docs = new Map<string, string>();
+  const onGone = new Map<number, () => void>();
   const appearing = new Map<string, (targetId: string) => void>();
   let nextId = 1;
   let firstUnused = firstUrl;
@@ -217,6 +221,8 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
     wins.splice(wins.indexOf(win), 1);
     bySession.delete(win.sessionId);
     o.hooks.closed(win);
+    onGone.get(win.id)?.();
+    onGone.delete(win.id);
   }
 
   function nonceUrl(): string {
@@ -363,7 +369,16 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
     },
 
     async destroy(win) {
+      if (win.closed) return;
+      const closed = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 2000);
+        onGone.set(win.id, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
       await cdp.send("Target.closeTarget", { targetId: win.targetId }).catch(() => {});
+      await closed;
     },
 
     async focus(win) {
@@ -406,7 +421,6 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
       });
       const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
       const s = (method: string, params: object = {}) => cdp.send(method, params, sessionId);
-      await s("Emulation.setScriptExecutionDisabled", { value: true });
       await s("Page.enable");
       const loaded = new Promise<void>((resolve) => {
         const off = cdp.on("Page.loadEventFired", (_p, sid) => {

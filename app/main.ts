@@ -1,0 +1,74 @@
+// Start-up of the shell: test and self-check mode, the per-user data folder or the lock, the
+// browser with the first window, and the update block.
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { noltExtras } from "./extras";
+import { lock } from "./single";
+import { APP_ID, APP_NAME, startShell, type Shell } from "./shell";
+import { findBrowser, NO_BROWSER } from "./platform/browser";
+import { userDataFolder } from "./platform/os";
+
+const PACKAGE_NAME = "nolt-pdf";
+const CHECK_PREFIX = "noltpdf-check-";
+const here = dirname(fileURLToPath(import.meta.url));
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(1);
+  const selfCheck = argv.includes("--self-check");
+  const reportDir =
+    selfCheck && process.env.NOLT_PDF_TEST ? resolve(process.env.NOLT_PDF_TEST) : null;
+  // A self-check always runs in test mode; its folder is left for the user to look into.
+  if (selfCheck && !process.env.NOLT_PDF_TEST)
+    process.env.NOLT_PDF_TEST = mkdtempSync(join(tmpdir(), CHECK_PREFIX));
+  const testDir = process.env.NOLT_PDF_TEST ? resolve(process.env.NOLT_PDF_TEST) : null;
+
+  process.title = APP_NAME;
+
+  let dataDir: string;
+  if (testDir !== null) {
+    dataDir = join(testDir, "profile");
+    mkdirSync(dataDir, { recursive: true });
+  } else {
+    dataDir = userDataFolder(APP_NAME);
+    mkdirSync(dataDir, { recursive: true });
+    // A copy that loses the lock ends by itself.
+    await lock(APP_NAME, APP_ID);
+  }
+
+  const program = findBrowser();
+  if (!program) {
+    process.stderr.write(NO_BROWSER + "\n");
+    process.exit(1);
+  }
+
+  let shell: Shell | null = null;
+  const quit = (code: number) => {
+    shell?.desktop.quit();
+    process.exit(code);
+  };
+  process.on("SIGINT", () => quit(130));
+  process.on("SIGTERM", () => quit(143));
+
+  shell = await startShell({
+    program,
+    dataDir,
+    testDir,
+    reportDir,
+    selfCheck,
+    argv,
+    pageDir: join(here, "www"),
+    preload: readFileSync(join(here, "preload.js"), "utf8"),
+    quit,
+  });
+  // The browser went away (closed by other means, or crashed): nothing is left to show.
+  shell.desktop.cdp.onClose(() => quit(0));
+
+  noltExtras(PACKAGE_NAME, APP_NAME);
+}
+
+main().catch((e) => {
+  process.stderr.write(`${APP_NAME} could not start: ${(e as Error)?.message ?? e}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,255 @@
+// The shell's windows: making them with their start files, the close question, a second start's
+// files, the bridge's one registry of request handlers, and the self-check report.
+import { writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileBridge } from "./files";
+import { otherVersion } from "./single";
+import { startDesktop, type Desktop, type Win } from "./platform/desktop";
+import { nativeDialogs, type Dialogs } from "./platform/dialogs";
+import { desktopFolder, documentsFolder } from "./platform/os";
+import { transport, handOver, isDropped, droppedPath } from "./platform/transport";
+import { pageClip } from "./platform/clipboard";
+import { browserPrint } from "./platform/print";
+import { serveAppScheme } from "./scheme";
+import { serviceHandlers } from "./services/index";
+
+export const APP_NAME = "NOLT PDF";
+export const APP_ID = "com.nolt.pdf";
+export const LANG_FOLDER = "tessdata";
+export const CHECK_FILE = "NOLT-PDF-check.txt";
+export const CHECK_PASSED = "RESULT: everything works";
+export const CHECK_HEAD = "NOLT PDF self-check";
+export const CHECK_FAILED = "FAILED to run: ";
+const READY_POLLS = 100;
+const READY_WAIT_MS = 200;
+/** A question about a page's state that gets no answer counts as no answer. */
+const QUESTION_MS = 2_000;
+
+export type Handler = (asker: Win, args: unknown[]) => Promise<unknown>;
+
+/** The PDFs named in a process's arguments (after the program itself) that exist. */
+export function argFiles(argv: string[], cwd = process.cwd()): string[] {
+  return argv
+    .slice(1)
+    .filter((a) => !a.startsWith("-") && /\.pdf$/i.test(a))
+    .map((a) => resolve(cwd, a))
+    .filter((p) => existsSync(p));
+}
+
+export interface ShellOptions {
+  program: string;
+  /** Per-user data folder (the test folder's "profile" in test mode). */
+  dataDir: string;
+  /** The test folder, or null. */
+  testDir: string | null;
+  /** Where the self-check report goes, or null: it then goes to the usual place. */
+  reportDir: string | null;
+  selfCheck: boolean;
+  /** The folder served at the app's origin. */
+  pageDir: string;
+  /** The bridge script's source. */
+  preload: string;
+  /** The process's arguments, the program first. */
+  argv: string[];
+  /** Headless windows: always in test mode; tests may ask for it outside test mode too. */
+  headless?: boolean;
+  /** Called when the last window has closed, and with an exit code after a self-check. */
+  quit(code: number): void;
+  dialogs?: Dialogs;
+  env?: Record<string, string | undefined>;
+}
+
+export interface Shell {
+  desktop: Desktop;
+  makeWindow(files?: string[]): Promise<Win>;
+  onSecondInstance(argv: string[], cwd: string, extra: unknown): Promise<void>;
+  handlers: Map<string, Handler>;
+  pending: Map<number, string[]>;
+}
+
+/** Expressions asked of a page; the page's automation object is `app`, its state `app.S`. */
+const ASK_CAN_CLOSE =
+  "(async () => { const a = globalThis.app; if (!a || typeof a.canClose !== 'function') return true; return await a.canClose(); })()";
+const ASK_TOKEN =
+  "(() => { const t = globalThis.app && globalThis.app.S && globalThis.app.S.token; return typeof t === 'string' ? t : null; })()";
+const ASK_EMPTY =
+  "(() => { const a = globalThis.app; if (!a) return true; const p = a.S && a.S.pages; return !p || p.length === 0; })()";
+const ASK_READY = "!!(globalThis.app && globalThis.app.ready)";
+const ASK_SELF_CHECK = "globalThis.app.selfCheck()";
+
+export async function startShell(o: ShellOptions): Promise<Shell> {
+  const test = o.testDir !== null;
+  const dialogs = o.dialogs ?? nativeDialogs();
+  const pending = new Map<number, string[]>();
+  const closing = new Set<number>();
+  const asking = new Set<number>();
+  const handlers = new Map<string, Handler>();
+  const langDir = join(o.dataDir, LANG_FOLDER);
+  let reported = false;
+  let first: Win | null = null;
+  // The desktop calls back into the shell before the shell is wholly made.
+  let late: {
+    message(win: Win, payload: string): void;
+    loaded(win: Win): void;
+    closed(win: Win): void;
+  } | null = null;
+
+  const desktop = await startDesktop({
+    program: o.program,
+    dataDir: o.dataDir,
+    headless: o.headless ?? test,
+    preload: o.preload,
+    hooks: {
+      serve: (path) => serveAppScheme(path, { pageDir: o.pageDir, langDir }),
+      message: (win, payload) => late?.message(win, payload),
+      closeAsked,
+      loaded: (win) => late?.loaded(win),
+      closed: (win) => late?.closed(win),
+    },
+  });
+
+  const ask = <T>(win: Win, expression: string, ms = QUESTION_MS) =>
+    desktop.ask<T>(win, expression, ms);
+
+  async function makeWindow(files: string[] = []): Promise<Win> {
+    const wins = desktop.windows();
+    const previous = wins[wins.length - 1] ?? null;
+    return desktop.makeWindow({
+      after: test ? null : previous,
+      maximise: !test && previous === null,
+      made: (win) => {
+        pending.set(win.id, [...files]);
+        first ??= win;
+      },
+    });
+  }
+
+  /** The close question: true lets the window close now; else the page is asked first. */
+  function closeAsked(win: Win): boolean {
+    if (test || closing.has(win.id)) return true;
+    if (asking.has(win.id)) return false;
+    asking.add(win.id);
+    desktop
+      .ask<unknown>(win, ASK_CAN_CLOSE)
+      .then(
+        (answer) => answer !== false,
+        // A page that can't be asked never holds its window open.
+        () => true,
+      )
+      .then(async (yes) => {
+        asking.delete(win.id);
+        if (!yes) return;
+        closing.add(win.id);
+        await desktop.destroy(win);
+      });
+    return false;
+  }
+
+  async function focusedOrLast(): Promise<Win | null> {
+    const wins = desktop.windows();
+    for (const w of wins) if (await desktop.hasFocus(w)) return w;
+    return wins[wins.length - 1] ?? null;
+  }
+
+  async function onSecondInstance(argv: string[], _cwd: string, extra: unknown): Promise<void> {
+    if (otherVersion(extra)) return;
+    const files = argFiles(argv);
+    const target = await focusedOrLast();
+    if (!target) {
+      await makeWindow(files);
+      return;
+    }
+    await desktop.focus(target).catch(() => {});
+    if (!files.length) return;
+    const empty = await ask<boolean>(target, ASK_EMPTY).catch(() => false);
+    if (empty === true && !target.closed) {
+      pending.set(target.id, [...(pending.get(target.id) ?? []), ...files]);
+      await bridge.notifyMore(target).catch(() => {});
+    } else await makeWindow(files);
+  }
+
+  async function writeSelfCheckReport(win: Win): Promise<void> {
+    let report: string;
+    try {
+      for (let i = 0; i < READY_POLLS; i++) {
+        if ((await ask<boolean>(win, ASK_READY).catch(() => false)) === true) break;
+        await new Promise((r) => setTimeout(r, READY_WAIT_MS));
+      }
+      const text = await desktop.ask<unknown>(win, ASK_SELF_CHECK);
+      if (typeof text !== "string") throw new Error("the self-check gave no report");
+      report = text;
+    } catch (e) {
+      report = `${CHECK_HEAD}\n${CHECK_FAILED}${(e as Error)?.message ?? e}`;
+    }
+    const dir = o.reportDir ?? (process.platform === "win32" ? desktopFolder() : tmpdir());
+    await writeFile(join(dir, CHECK_FILE), report).catch(() =>
+      writeFile(join(tmpdir(), CHECK_FILE), report).catch(() => {}),
+    );
+    process.stdout.write(report.endsWith("\n") ? report : report + "\n");
+    o.quit(report.includes(CHECK_PASSED) ? 0 : 1);
+  }
+
+  const files = fileBridge<Win>({
+    testDir: o.testDir,
+    env: o.env,
+    windows: () => desktop.windows(),
+    tokenOf: (win) => ask<string | null>(win, ASK_TOKEN).catch(() => null),
+    bringForward: (win) => desktop.focus(win),
+    makeWindow,
+    takePending(win) {
+      const list = pending.get(win.id) ?? [];
+      if (pending.has(win.id)) pending.set(win.id, []);
+      return list;
+    },
+    bytesOf: handOver,
+    documents: documentsFolder,
+    openDialog: (_asker, r) => dialogs.openFiles(r),
+    saveDialog: (_asker, r) => dialogs.saveFile(r),
+    folderDialog: (_asker, r) => dialogs.pickFolder(r),
+  });
+  for (const [ch, h] of Object.entries(files.handlers)) handlers.set(ch, h);
+  handlers.set("dropped", async (asker, [file]) =>
+    isDropped(file) ? files.dropped(asker, droppedPath(file)) : null,
+  );
+
+  const services = serviceHandlers<Win>({
+    dataDir: o.dataDir,
+    testDir: o.testDir,
+    env: o.env,
+    openDialog: (_asker, r) => dialogs.openFiles(r),
+    saveDialog: (_asker, r) => dialogs.saveFile(r),
+    startDir: () => files.startDir(),
+    printPreview: (html) => browserPrint(desktop, html),
+    pageClip: (asker, text) => pageClip(desktop, asker, text),
+  });
+  for (const [ch, h] of Object.entries(services)) handlers.set(ch, h as Handler);
+
+  const bridge = transport(desktop, async (win, ch, args) => {
+    const h = handlers.get(ch);
+    if (!h) throw new Error(`unknown request "${ch}"`);
+    return h(win, args);
+  });
+
+  late = {
+    message: (win, payload) => bridge.message(win, payload),
+    loaded(win) {
+      if (o.selfCheck && win === first && !reported) {
+        reported = true;
+        void writeSelfCheckReport(win);
+      }
+    },
+    closed(win) {
+      pending.delete(win.id);
+      closing.delete(win.id);
+      asking.delete(win.id);
+      files.forget(win);
+      bridge.forget(win);
+      if (desktop.windows().length === 0) o.quit(0);
+    },
+  };
+
+  await makeWindow(test ? [] : argFiles(o.argv));
+  return { desktop, makeWindow, onSecondInstance, handlers, pending };
+}
