@@ -4,7 +4,10 @@
 // put into a document while it is read.
 import {
   PDFContext,
+  PDFDict,
+  PDFHeader,
   PDFName,
+  PDFNumber,
   PDFObject,
   PDFObjectParser,
   PDFObjectStreamParser,
@@ -32,6 +35,7 @@ export type ObjectStreamHook = (
 export type AssignNotice = (ref: PDFRef, object: PDFObject) => void;
 
 const marks = new WeakMap<PDFRawStream, StreamMark>();
+const headerless = new WeakSet<PDFContext>();
 const streamHooks = new WeakMap<PDFContext, ObjectStreamHook>();
 const notices = new WeakMap<PDFContext, AssignNotice>();
 let installed = false;
@@ -39,6 +43,11 @@ let installed = false;
 /** The mark of a stream cut at a guessed end, if it still has one. */
 export function streamMark(stream: PDFRawStream): StreamMark | undefined {
   return marks.get(stream);
+}
+
+/** Whether the file read into this context had no "%PDF-" header. */
+export function hadNoHeader(ctx: PDFContext): boolean {
+  return headerless.has(ctx);
 }
 
 export function clearMark(stream: PDFRawStream): void {
@@ -93,11 +102,30 @@ interface ParserInside {
   maybeParseCrossRefSection(): void;
   maybeParseTrailerDict(): void;
   maybeParseTrailer(): void;
-  findEndOfStreamFallback(startPos: unknown): number;
-  guessedAt?: number;
 }
 
-const ENDOBJ = [...new TextEncoder().encode("endobj")];
+const bytesOf = (text: string) => [...new TextEncoder().encode(text)];
+const ENDOBJ = bytesOf("endobj");
+const ENDSTREAM = bytesOf("endstream");
+const CR = 13;
+const LF = 10;
+// "stream" and the line end after it, longest first.
+const STREAM_STARTS = ["stream \r\n", "stream\r\n", "stream\r", "stream\n", "stream"].map(bytesOf);
+
+/** The first place at or after `from` where `needle` stands in `hay`, or -1. */
+function findBytes(hay: Uint8Array, needle: number[], from: number): number {
+  const last = hay.length - needle.length;
+  for (
+    let i = hay.indexOf(needle[0], from);
+    i >= 0 && i <= last;
+    i = hay.indexOf(needle[0], i + 1)
+  ) {
+    let j = 1;
+    while (j < needle.length && hay[i + j] === needle[j]) j++;
+    if (j === needle.length) return i;
+  }
+  return -1;
+}
 const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 
 /** Installs the hooks; later calls do nothing. */
@@ -105,25 +133,94 @@ export function installHooks(): void {
   if (installed) return;
   installed = true;
 
-  // 1. Stream-end mark: the fallback search runs exactly when /Length could not be used.
+  // 1. Streams. /Length is used when it is a number or names an object already read;
+  // otherwise the data runs to the first "endstream" and the stream is marked. (The
+  // parser's own search counted every "stream" inside the data as a nested stream, so a
+  // content stream saying "downstream" swallowed the objects after it.)
   const objProto = PDFObjectParser.prototype as unknown as ParserInside & {
     parseDictOrStream(): PDFObject;
+    parseDict(): PDFDict;
   };
-  const findEnd = objProto.findEndOfStreamFallback;
-  objProto.findEndOfStreamFallback = function (this: ParserInside, startPos: unknown) {
-    this.guessedAt = this.bytes.offset();
-    return findEnd.call(this, startPos);
-  };
-  const dictOrStream = objProto.parseDictOrStream;
-  objProto.parseDictOrStream = function (this: ParserInside) {
-    this.guessedAt = undefined;
-    const obj = dictOrStream.call(this);
-    if (this.guessedAt !== undefined && obj instanceof PDFRawStream) {
-      const bytes = (this.bytes as unknown as { bytes: Uint8Array }).bytes;
-      marks.set(obj, { start: this.guessedAt, bytes });
+  objProto.parseDictOrStream = function (this: ParserInside & { parseDict(): PDFDict }) {
+    const dict = this.parseDict();
+    this.skipWhitespaceAndComments();
+    if (!STREAM_STARTS.some((k) => this.matchKeyword(k))) return dict;
+    const bytes = (this.bytes as unknown as { bytes: Uint8Array }).bytes;
+    const start = this.bytes.offset();
+    let len = dict.get(PDFName.of("Length"));
+    if (len instanceof PDFRef) len = this.context.lookup(len);
+    if (len instanceof PDFNumber) {
+      const end = start + len.asNumber();
+      if (Number.isInteger(end) && end >= start && end <= bytes.length) {
+        this.bytes.moveTo(end);
+        this.skipWhitespaceAndComments();
+        if (this.matchKeyword(ENDSTREAM)) return PDFRawStream.of(dict, bytes.slice(start, end));
+      }
     }
-    this.guessedAt = undefined;
-    return obj;
+    const at = findBytes(bytes, ENDSTREAM, start);
+    if (at < 0) {
+      // No "endstream" anywhere after: trust a /Length that stays inside the file.
+      const n = len instanceof PDFNumber ? len.asNumber() : NaN;
+      if (!(Number.isInteger(n) && n >= 0 && start + n <= bytes.length)) {
+        throw new Error("a stream without endstream");
+      }
+      this.bytes.moveTo(start + n);
+      return PDFRawStream.of(dict, bytes.slice(start, start + n));
+    }
+    let end = at;
+    if (end > start && bytes[end - 1] === LF) end--;
+    if (end > start && bytes[end - 1] === CR) end--;
+    this.bytes.moveTo(at + ENDSTREAM.length);
+    const stream = PDFRawStream.of(dict, bytes.slice(start, end));
+    marks.set(stream, { start, bytes });
+    return stream;
+  };
+
+  // An object stream is read object by object: one bad object costs only itself.
+  const osProto = PDFObjectStreamParser.prototype as unknown as ParserInside & {
+    parseIntoContext(): Promise<void>;
+    parseRawInt(): number;
+    alreadyParsed: boolean;
+    firstOffset: number;
+    objectCount: number;
+  };
+  osProto.parseIntoContext = async function (this: typeof osProto) {
+    if (this.alreadyParsed) return;
+    this.alreadyParsed = true;
+    // A damaged table still gives the objects it listed before the damage.
+    const table: { objectNumber: number; offset: number }[] = [];
+    try {
+      for (let k = 0; k < this.objectCount; k++) {
+        this.skipWhitespaceAndComments();
+        const objectNumber = this.parseRawInt();
+        this.skipWhitespaceAndComments();
+        table.push({ objectNumber, offset: this.parseRawInt() });
+      }
+    } catch {
+      // Read no further.
+    }
+    for (const { objectNumber, offset } of table) {
+      try {
+        this.bytes.moveTo(this.firstOffset + offset);
+        this.context.assign(PDFRef.of(objectNumber, 0), this.parseObject());
+      } catch {
+        // Passed over, as an invalid object is in the file itself.
+      }
+      if (this.shouldWaitForTick()) await nextTurn();
+    }
+  };
+
+  // A file without its "%PDF-" header is read from its first byte, as other readers do.
+  const headerProto = PDFParser.prototype as unknown as { parseHeader(): unknown };
+  const parseHeader = headerProto.parseHeader;
+  headerProto.parseHeader = function (this: ParserInside) {
+    try {
+      return parseHeader.call(this);
+    } catch {
+      this.bytes.moveTo(0);
+      headerless.add(this.context);
+      return PDFHeader.forVersion(1, 7);
+    }
   };
 
   // 3. Assign notice.
