@@ -407,7 +407,17 @@ export async function decrypt(
   if (m === "rc4") return rc4(k, bytes);
   if (bytes.length < 32) return new Uint8Array(0);
   const body = bytes.subarray(16, 16 + Math.floor((bytes.length - 16) / 16) * 16);
-  const plain = await cbcDecryptRaw(await aesKey(k), bytes.subarray(0, 16), body);
+  const ck = await aesKey(k);
+  const iv = bytes.subarray(0, 16);
+  // Nearly all data is padded properly, and then WebCrypto's own check strips it just as
+  // below; only data it refuses needs the slower decryption without a check.
+  try {
+    const out = await subtle().decrypt({ name: "AES-CBC", iv: buf(iv) }, ck, buf(body));
+    return new Uint8Array(out);
+  } catch {
+    // fall through
+  }
+  const plain = await cbcDecryptRaw(ck, iv, body);
   // Strip padding only when it is well formed; some makers wrote none or a wrong one.
   const v = plain[plain.length - 1];
   if (v >= 1 && v <= 16) {
