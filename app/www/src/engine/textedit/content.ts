@@ -76,210 +76,266 @@ interface Open {
   hasKey: boolean;
 }
 
+// The lexer's state while it runs. Lexing is synchronous, so one set serves every call.
+let B = new Uint8Array(0);
+let P = 0;
+let L = 0;
+/** The last word read was a bare word (an operator, or an operator value inside a container). */
+let wordIsOp = false;
+/** One scratch buffer for the bytes of strings, grown as needed. */
 let scratch = new Uint8Array(256);
+
+// Instructions without operands share one empty list; nobody changes an instruction's operands.
+const NO_ARGS: Value[] = Object.freeze([]) as unknown as Value[];
 
 /** Cuts content bytes into instructions. Never fails: damaged input is read as far as it goes. */
 export function lex(buf: Uint8Array): ContentOp[] {
-  const len = buf.length;
+  B = buf;
+  P = 0;
+  L = buf.length;
   const ops: ContentOp[] = [];
-  let pos = 0;
-
-  const skip = (): void => {
-    while (pos < len) {
-      const b = buf[pos];
-      if (CLASS[b] === 1) pos++;
-      else if (b === 37) {
-        // "%" comment, up to the next line end
-        pos++;
-        while (pos < len && buf[pos] !== 10 && buf[pos] !== 13) pos++;
-      } else break;
-    }
-  };
-
-  // Reads a word (pos at its first byte): a number, boolean, none, or operator text, when
-  // wordIsOp is set.
-  let wordIsOp = false;
-  const readWord = (): Value | string => {
-    const start = pos;
-    while (pos < len && CLASS[buf[pos]] === 0) pos++;
-    wordIsOp = false;
-    if (pos === start) {
-      pos++; // a delimiter that begins nothing
-      return null;
-    }
-    const num = number(buf, start, pos);
-    if (num !== undefined) return num;
-    const n = pos - start;
-    if (
-      n === 4 &&
-      buf[start] === 116 &&
-      buf[start + 1] === 114 &&
-      buf[start + 2] === 117 &&
-      buf[start + 3] === 101
-    )
-      return true;
-    if (n === 5 && latin(buf, start, pos) === "false") return false;
-    if (
-      n === 4 &&
-      buf[start] === 110 &&
-      buf[start + 1] === 117 &&
-      buf[start + 2] === 108 &&
-      buf[start + 3] === 108
-    )
-      return null;
-    wordIsOp = true;
-    return latin(buf, start, pos);
-  };
-
-  const readName = (): NameValue => {
-    pos++; // "/"
-    const start = pos;
-    let hasHash = false;
-    while (pos < len && CLASS[buf[pos]] === 0) {
-      if (buf[pos] === 35) hasHash = true;
-      pos++;
-    }
-    if (!hasHash) return { name: latin(buf, start, pos) };
-    let s = "";
-    for (let i = start; i < pos; i++) {
-      const h = buf[i] === 35 && i + 2 < pos ? hexVal(buf[i + 1]) : -1;
-      const l = h >= 0 ? hexVal(buf[i + 2]) : -1;
-      if (l >= 0) {
-        s += String.fromCharCode((h << 4) | l);
-        i += 2;
-      } else s += String.fromCharCode(buf[i]);
-    }
-    return { name: s };
-  };
-
-  const readLiteral = (): StringValue => {
-    pos++; // "("
-    // The string's bytes go into one scratch buffer shared by all strings, grown as needed.
-    let bytes = scratch;
-    let n = 0;
-    const put = (b: number): void => {
-      if (n === bytes.length) {
-        const grown = new Uint8Array(bytes.length * 2);
-        grown.set(bytes);
-        bytes = scratch = grown;
-      }
-      bytes[n++] = b;
-    };
-    let depth = 1;
-    while (pos < len) {
-      const b = buf[pos++];
-      if (b === 40) {
-        depth++;
-        put(b);
-      } else if (b === 41) {
-        if (--depth === 0) break;
-        put(b);
-      } else if (b === 92) {
-        if (pos >= len) break;
-        const c = buf[pos++];
-        switch (c) {
-          case 110:
-            put(10);
-            break;
-          case 114:
-            put(13);
-            break;
-          case 116:
-            put(9);
-            break;
-          case 98:
-            put(8);
-            break;
-          case 102:
-            put(12);
-            break;
-          case 13:
-            if (pos < len && buf[pos] === 10) pos++;
-            break;
-          case 10:
-            break;
-          default:
-            if (c >= 48 && c <= 55) {
-              let v = c - 48;
-              for (let k = 0; k < 2 && pos < len && buf[pos] >= 48 && buf[pos] <= 55; k++) {
-                v = v * 8 + (buf[pos++] - 48);
-              }
-              put(v & 255);
-            } else put(c);
-        }
-      } else put(b);
-    }
-    return { str: bytes.slice(0, n), hex: false };
-  };
-
-  const readHex = (): StringValue => {
-    pos++; // "<"
-    const digits: number[] = [];
-    while (pos < len && buf[pos] !== 62) {
-      const b = buf[pos++];
-      if (CLASS[b] !== 1) digits.push(b);
-    }
-    if (pos < len) pos++; // ">"
-    if (digits.length & 1) digits.push(48);
-    const out = new Uint8Array(digits.length >> 1);
-    for (let i = 0; i < out.length; i++) {
-      const h = hexVal(digits[2 * i]);
-      const l = hexVal(digits[2 * i + 1]);
-      out[i] = h < 0 || l < 0 ? 0 : (h << 4) | l;
-    }
-    return { str: out, hex: true };
-  };
-
-  // A value that is no array or dictionary; sets wordIsOp for a bare word.
-  const readSimple = (): Value | string => {
-    wordIsOp = false;
-    const b = buf[pos];
-    if (b === 40) return readLiteral();
-    if (b === 60) return readHex();
-    if (b === 47) return readName();
-    return readWord();
-  };
-
-  // Reads an array or dictionary at pos with an explicit stack, so "[[[[…" a million deep
-  // costs no call depth; past MAX_NESTING the values are read but not kept.
-  const readContainer = (): Value => {
-    const stack: Open[] = [];
-    let kept = 0;
-    const open = (): void => {
-      const arr = buf[pos] === 91;
-      pos += arr ? 1 : 2;
-      const keep = kept < MAX_NESTING;
-      if (keep) kept++;
-      stack.push(
-        arr
-          ? { arr, items: keep ? [] : undefined, hasKey: false }
-          : { arr, dict: keep ? new Map() : undefined, hasKey: false },
-      );
-    };
-    const isOpen = (): boolean => buf[pos] === 91 || (buf[pos] === 60 && buf[pos + 1] === 60);
-    open();
+  // Operands gather here and are copied out at their operator, into a list of their exact size.
+  const pending: Value[] = [];
+  let first = -1;
+  try {
     for (;;) {
-      // Step to the next value of the innermost container, or close it.
+      skip();
+      if (P >= L) break;
+      const at = P;
+      const b = B[P];
+      let v: Value | string;
+      if (b === 91 || (b === 60 && B[P + 1] === 60)) {
+        v = readContainer();
+        wordIsOp = false;
+      } else v = readSimple();
+      if (!wordIsOp) {
+        if (first < 0) first = at;
+        pending.push(v as Value);
+        continue;
+      }
+      const op = v as string;
+      if (op === "BI") {
+        const e = inlineEnd(B, P);
+        ops.push({ op, args: NO_ARGS, s: at, e });
+        P = e;
+      } else if (first < 0) ops.push({ op, args: NO_ARGS, s: at, e: P });
+      else ops.push({ op, args: pending.slice(), s: first, e: P });
+      pending.length = 0;
+      first = -1;
+    }
+  } finally {
+    B = new Uint8Array(0); // let the buffer go
+  }
+  return ops;
+}
+
+function skip(): void {
+  while (P < L) {
+    const b = B[P];
+    if (CLASS[b] === 1) P++;
+    else if (b === 37) {
+      // "%" comment, up to the next line end
+      P++;
+      while (P < L && B[P] !== 10 && B[P] !== 13) P++;
+    } else break;
+  }
+}
+
+// A value that is no array or dictionary; sets wordIsOp for a bare word.
+function readSimple(): Value | string {
+  wordIsOp = false;
+  const b = B[P];
+  if (b === 40) return readLiteral();
+  if (b === 60) return readHex();
+  if (b === 47) return readName();
+  return readWord();
+}
+
+// A word: a number, true, false, none, or an operator's text (with wordIsOp set).
+function readWord(): Value | string {
+  const start = P;
+  while (P < L && CLASS[B[P]] === 0) P++;
+  if (P === start) {
+    P++; // a delimiter that begins nothing
+    return null;
+  }
+  const c = B[start];
+  if ((c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46) {
+    const num = number(B, start, P);
+    if (num !== undefined) return num;
+  }
+  const word = P - start <= 3 ? short(start, P - start) : latin(B, start, P);
+  if (word === "true") return true;
+  if (word === "false") return false;
+  if (word === "null") return null;
+  wordIsOp = true;
+  return word;
+}
+
+// Words of up to three bytes (nearly every operator) are made once and kept.
+const SHORT = new Map<number, string>();
+function short(at: number, n: number): string {
+  const key =
+    n === 1
+      ? B[at]
+      : n === 2
+        ? B[at] | (B[at + 1] << 8) | 0x1000000
+        : B[at] | (B[at + 1] << 8) | (B[at + 2] << 16) | 0x2000000;
+  let w = SHORT.get(key);
+  if (w === undefined) {
+    w = latin(B, at, at + n);
+    if (SHORT.size < 4096) SHORT.set(key, w);
+  }
+  return w;
+}
+
+function readName(): NameValue {
+  P++; // "/"
+  const start = P;
+  let hasHash = false;
+  while (P < L && CLASS[B[P]] === 0) {
+    if (B[P] === 35) hasHash = true;
+    P++;
+  }
+  if (!hasHash) return { name: latin(B, start, P) };
+  let s = "";
+  for (let i = start; i < P; i++) {
+    const h = B[i] === 35 && i + 2 < P ? hexVal(B[i + 1]) : -1;
+    const l = h >= 0 ? hexVal(B[i + 2]) : -1;
+    if (l >= 0) {
+      s += String.fromCharCode((h << 4) | l);
+      i += 2;
+    } else s += String.fromCharCode(B[i]);
+  }
+  return { name: s };
+}
+
+function grow(n: number): void {
+  if (n < scratch.length) return;
+  const bigger = new Uint8Array(Math.max(scratch.length * 2, n + 1));
+  bigger.set(scratch);
+  scratch = bigger;
+}
+
+function readLiteral(): StringValue {
+  P++; // "("
+  // Most strings have no escapes: they are a view of the buffer, not a copy.
+  const start = P;
+  let depth = 1;
+  while (P < L) {
+    const b = B[P];
+    if (b === 92) break;
+    P++;
+    if (b === 40) depth++;
+    else if (b === 41 && --depth === 0) return { str: B.subarray(start, P - 1), hex: false };
+  }
+  if (P >= L) return { str: B.subarray(start, P), hex: false };
+  let n = P - start;
+  grow(n + 1);
+  scratch.set(B.subarray(start, P));
+  while (P < L) {
+    if (n + 1 >= scratch.length) grow(n + 1);
+    const b = B[P++];
+    if (b === 92) {
+      if (P >= L) break;
+      const c = B[P++];
+      switch (c) {
+        case 110:
+          scratch[n++] = 10;
+          break;
+        case 114:
+          scratch[n++] = 13;
+          break;
+        case 116:
+          scratch[n++] = 9;
+          break;
+        case 98:
+          scratch[n++] = 8;
+          break;
+        case 102:
+          scratch[n++] = 12;
+          break;
+        case 13:
+          if (P < L && B[P] === 10) P++;
+          break;
+        case 10:
+          break;
+        default:
+          if (c >= 48 && c <= 55) {
+            let v = c - 48;
+            for (let k = 0; k < 2 && P < L && B[P] >= 48 && B[P] <= 55; k++)
+              v = v * 8 + (B[P++] - 48);
+            scratch[n++] = v & 255;
+          } else scratch[n++] = c;
+      }
+      continue;
+    }
+    if (b === 40) depth++;
+    else if (b === 41 && --depth === 0) break;
+    scratch[n++] = b;
+  }
+  return { str: scratch.slice(0, n), hex: false };
+}
+
+function readHex(): StringValue {
+  P++; // "<"
+  let n = 0;
+  while (P < L && B[P] !== 62) {
+    const b = B[P++];
+    if (CLASS[b] === 1) continue;
+    if (n + 1 >= scratch.length) grow(n + 1);
+    scratch[n++] = b;
+  }
+  if (P < L) P++; // ">"
+  if (n & 1) {
+    grow(n + 1);
+    scratch[n++] = 48;
+  }
+  const out = new Uint8Array(n >> 1);
+  for (let i = 0; i < out.length; i++) {
+    const h = hexVal(scratch[2 * i]);
+    const l = hexVal(scratch[2 * i + 1]);
+    out[i] = h < 0 || l < 0 ? 0 : (h << 4) | l;
+  }
+  return { str: out, hex: true };
+}
+
+// An array or dictionary, read with an explicit stack so "[[[[…" a million deep costs no call
+// depth; past MAX_NESTING the values are read but not kept.
+function readContainer(): Value {
+  const stack: Open[] = [];
+  let kept = 0;
+  for (;;) {
+    // Open a container at P.
+    const arr = B[P] === 91;
+    P += arr ? 1 : 2;
+    const keep = kept < MAX_NESTING;
+    if (keep) kept++;
+    stack.push(
+      arr
+        ? { arr, items: keep ? [] : undefined, hasKey: false }
+        : { arr, dict: keep ? new Map() : undefined, hasKey: false },
+    );
+    // Read values until another container opens or the outermost one ends.
+    for (;;) {
       skip();
       const top = stack[stack.length - 1];
-      let closed = pos >= len;
-      if (!closed && top.arr && buf[pos] === 93) {
-        pos++;
+      let closed = P >= L;
+      if (!closed && top.arr && B[P] === 93) {
+        P++;
         closed = true;
-      } else if (!closed && !top.arr && buf[pos] === 62 && buf[pos + 1] === 62) {
-        pos += 2;
+      } else if (!closed && !top.arr && B[P] === 62 && B[P + 1] === 62) {
+        P += 2;
         closed = true;
       }
       let v: Value;
       if (closed) {
         stack.pop();
-        const kept0 = top.items ?? top.dict;
-        if (kept0) kept--;
+        if (top.items || top.dict) kept--;
         v = top.items ?? (top.dict ? { dict: top.dict } : null);
         if (stack.length === 0) return v;
-      } else if (isOpen()) {
-        open();
-        continue;
+      } else if (B[P] === 91 || (B[P] === 60 && B[P + 1] === 60)) {
+        break;
       } else {
         const w = readSimple();
         v = wordIsOp ? { op: w as string } : (w as Value);
@@ -295,36 +351,7 @@ export function lex(buf: Uint8Array): ContentOp[] {
         into.hasKey = false;
       }
     }
-  };
-
-  let args: Value[] = [];
-  let first = -1;
-  while (true) {
-    skip();
-    if (pos >= len) break;
-    const at = pos;
-    const b = buf[pos];
-    let v: Value | string;
-    if (b === 91 || (b === 60 && buf[pos + 1] === 60)) {
-      v = readContainer();
-      wordIsOp = false;
-    } else v = readSimple();
-    if (!wordIsOp) {
-      if (first < 0) first = at;
-      args.push(v as Value);
-      continue;
-    }
-    const op = v as string;
-    if (op === "BI") {
-      ops.push({ op, args: [], s: at, e: inlineEnd(buf, pos) });
-      pos = ops[ops.length - 1].e;
-    } else {
-      ops.push({ op, args, s: first < 0 ? at : first, e: pos });
-    }
-    args = [];
-    first = -1;
   }
-  return ops;
 }
 
 /** The end of an inline image whose "BI" ends at `from`: just past its "EI", or the buffer's end. */
@@ -411,22 +438,30 @@ function number(buf: Uint8Array, s: number, e: number): number | undefined {
 /** The text-showing instructions, with the font and size set by "Tf" through "q" and "Q". */
 export function shows(ops: ContentOp[]): TextShow[] {
   const out: TextShow[] = [];
-  let state = { font: null as string | null, size: 0 };
-  const stack: (typeof state)[] = [];
+  let font: string | null = null;
+  let size = 0;
+  const fonts: (string | null)[] = [];
+  const sizes: number[] = [];
   for (let at = 0; at < ops.length; at++) {
     const o = ops[at];
     switch (o.op) {
       case "q":
-        stack.push({ ...state });
+        fonts.push(font);
+        sizes.push(size);
         break;
       case "Q":
-        state = stack.pop() ?? state;
+        // An unmatched "Q" keeps the current state.
+        if (fonts.length) {
+          font = fonts.pop()!;
+          size = sizes.pop()!;
+        }
         break;
       case "Tf":
         if (o.args.length >= 2) {
           const f = o.args[0];
           const s = o.args[1];
-          state = { font: isName(f) ? f.name : null, size: typeof s === "number" ? s : 0 };
+          font = isName(f) ? f.name : null;
+          size = typeof s === "number" ? s : 0;
         }
         break;
       case "Tj":
@@ -438,7 +473,7 @@ export function shows(ops: ContentOp[]): TextShow[] {
           const a = o.args[0];
           if (Array.isArray(a)) for (const x of a) if (isStr(x)) parts.push(x.str);
         } else for (const x of o.args) if (isStr(x)) parts.push(x.str);
-        out.push({ at, op: o.op, font: state.font, size: state.size, bytes: concat(parts) });
+        out.push({ at, op: o.op, font, size, bytes: concat(parts) });
         break;
       }
     }
@@ -448,6 +483,7 @@ export function shows(ops: ContentOp[]): TextShow[] {
 
 function concat(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0];
+  if (parts.length === 0) return EMPTY;
   let n = 0;
   for (const p of parts) n += p.length;
   const out = new Uint8Array(n);
@@ -542,3 +578,4 @@ export function pageContent(page: PageLike): Uint8Array {
 }
 
 const LF = new Uint8Array([10]);
+const EMPTY = new Uint8Array(0);
