@@ -77,7 +77,7 @@ interface Open {
 }
 
 // The lexer's state while it runs. Lexing is synchronous, so one set serves every call.
-let B = new Uint8Array(0);
+let B: Uint8Array = new Uint8Array(0);
 let P = 0;
 let L = 0;
 /** The last word read was a bare word (an operator, or an operator value inside a container). */
