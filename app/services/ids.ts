@@ -2,7 +2,7 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { basename } from "node:path";
 import type { DigitalIdFile } from "../www/src/bridge";
-import { cleanName } from "./picks";
+import { cleanName } from "../files";
 
 export const MAX_ID = 1_048_576;
 export const MAX_CERT = 65_536;

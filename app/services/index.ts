@@ -4,6 +4,7 @@
 import { writeFile } from "node:fs/promises";
 import { userInfo } from "node:os";
 import { join } from "node:path";
+import type { FileFilter } from "../platform/dialogs";
 import { openExternal } from "../platform/launch";
 import { systemClip } from "../platform/clipboard";
 import { gtkPrint, powershellPrint } from "../platform/print";
@@ -30,11 +31,6 @@ export const MAX_USER_NAME = 80;
 export const CLIP_FILE = "clipboard.txt";
 export const NO_PRINT_DIALOG = "no print dialog can be opened on this computer";
 export const NO_CLIPBOARD = "the clipboard can't be reached";
-
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
 
 /** What the shell hands the services; `W` is its window, the asker of a request. */
 export interface ServiceContext<W> {

@@ -5,7 +5,7 @@ import { mkdir, readdir, readFile, stat, unlink, writeFile } from "node:fs/promi
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { AddLangResult } from "../www/src/bridge";
-import { baseName } from "./picks";
+import { baseOf } from "../files";
 
 export const LANG_FOLDER = "tessdata";
 export const LANG_SUFFIX = ".traineddata.gz";
@@ -107,7 +107,7 @@ export async function addLangFrom(
   path: string | null,
 ): Promise<AddLangResult | null> {
   if (!path) return null;
-  const m = /^([A-Za-z0-9_]{2,24})\.traineddata(\.gz)?$/i.exec(baseName(path));
+  const m = /^([A-Za-z0-9_]{2,24})\.traineddata(\.gz)?$/i.exec(baseOf(path));
   if (!m) return { bad: BAD_LANG_NAME };
   // Refuse an oversized file before reading it all into memory.
   if ((await stat(path)).size > MAX_LANG) return { bad: LANG_TOO_BIG };

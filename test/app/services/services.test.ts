@@ -5,7 +5,6 @@ import { gzipSync } from "node:zlib";
 import { type ServiceContext, serviceHandlers } from "../../../app/services/index";
 import { ID_TOO_BIG, ID_UNREADABLE } from "../../../app/services/ids";
 import { linkHref } from "../../../app/services/links";
-import { cleanName } from "../../../app/services/picks";
 import { launchCommand } from "../../../app/platform/launch";
 import { clipTools, systemClip } from "../../../app/platform/clipboard";
 import { PNG_1PX } from "./pictures";
@@ -339,10 +338,5 @@ describe("certificate save", () => {
     expect(await t.call("saveCert", "c", bytes)).toBe(want);
     if (!want) expect(existsSync(join(t.s.dir, "c.cer"))).toBe(false);
     t.s.done();
-  });
-
-  it("cleans names as the file bridge does", () => {
-    expect(cleanName("a/b:c*?.PDF", ".pdf", "Untitled")).toBe("b_c__");
-    expect(cleanName('q"<>|\u0001', ".pdf", "Untitled")).toBe("q_____");
   });
 });
