@@ -520,3 +520,64 @@ describe("matrices", () => {
     fitIn(w, h, M).forEach((x, k) => expect(x).toBeCloseTo(want[k], 12));
   });
 });
+
+describe("bad input", () => {
+  it("ends quickly on a form that draws itself", async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([200, 200]);
+    const ctx = doc.context;
+    const ref = ctx.nextRef();
+    const form = ctx.flateStream(Buffer.from("q 0.5 0 0 0.5 0 0 cm /Me Do Q 0 0 5 5 re f"), {
+      Type: "XObject",
+      Subtype: "Form",
+      BBox: [0, 0, 100, 100],
+      Resources: { XObject: { Me: ref } },
+    });
+    ctx.assign(ref, form);
+    page.node.set(PDFName.of("Resources"), ctx.obj({ XObject: { Me: ref } }));
+    setContent(doc, page, "/Me Do (after) Tj");
+    const bytes = await doc.save();
+    const t = Date.now();
+    const r = await openDoc(pdfjs, bytes, { fontExtraProperties: true });
+    const { ops, fonts } = await readPage(pdfjs, await r.getPage(1));
+    const got = runs(ops, OPS, fonts);
+    expect(got.forms.length).toBe(1);
+    expect(got.forms[0].simple).toBe(false);
+    const model = await PDFDocument.load(bytes);
+    const content = lex(pageContent(model.getPage(0)));
+    expect(formDos(content, (n) => imageNames(model.getPage(0), "Form").has(n)).length).toBe(1);
+    expect(Date.now() - t).toBeLessThan(10_000);
+    await r.destroy();
+  });
+
+  it("never throws on odd operation lists", () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    const junk = [
+      null,
+      undefined,
+      "x",
+      -1,
+      NaN,
+      [1, 2],
+      { 0: 1 },
+      [[[1]]],
+      new Float32Array(3),
+      [{}],
+      {},
+    ];
+    const fnArray: number[] = [];
+    const argsArray: unknown[] = [];
+    for (let i = 0; i < 20000; i++) {
+      fnArray.push(Math.floor(rnd() * 96));
+      argsArray.push(
+        rnd() < 0.2
+          ? junk[Math.floor(rnd() * junk.length)]
+          : [junk[Math.floor(rnd() * junk.length)], 3],
+      );
+    }
+    const r = runs({ fnArray, argsArray }, OPS, () => undefined);
+    for (const x of r) for (const v of x.M) expect(typeof v).toBe("number");
+    expect(() => agree(shows(lex(Buffer.from("(a) Tj"))), r, () => undefined)).not.toThrow();
+  });
+});

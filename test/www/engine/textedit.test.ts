@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { lex, shows, type ContentOp, type Value } from "../../../app/www/src/engine/textedit";
+import { PDFDocument, PDFName, PDFRef } from "pdf-lib";
+import {
+  lex,
+  pageContent,
+  shows,
+  type ContentOp,
+  type Value,
+} from "../../../app/www/src/engine/textedit";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const bytes = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
@@ -123,5 +130,39 @@ describe("shows", () => {
       ['"', "F2", 9, "d"],
     ]);
     expect(s.map((x) => x.at)).toEqual([3, 5, 6, 7]);
+  });
+});
+
+describe("pageContent", () => {
+  it("joins content streams with a line feed after each, passing over missing entries", async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage();
+    const ctx = doc.context;
+    const a = ctx.register(ctx.flateStream(enc("q")));
+    const b = ctx.register(ctx.stream(enc("Q"), {}));
+    page.node.set(PDFName.of("Contents"), ctx.obj([a, PDFRef.of(999), b]));
+    const content = pageContent(page);
+    expect(Buffer.from(content).toString("latin1")).toBe("q\nQ\n");
+    expect(lex(content).map((o) => o.op)).toEqual(["q", "Q"]);
+    page.node.delete(PDFName.of("Contents"));
+    expect(pageContent(page).length).toBe(0);
+  });
+
+  it("fails on a content stream it can't decode", async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage();
+    const s = doc.context.register(doc.context.stream(enc("xx"), { Filter: "JBIG2Decode" }));
+    page.node.set(PDFName.of("Contents"), s);
+    expect(() => pageContent(page)).toThrow("can't decode JBIG2Decode data");
+  });
+
+  it("keeps the font through a million saved states", () => {
+    const src =
+      "/F1 5 Tf " + "q ".repeat(1_000_000) + "(x) Tj" + " Q".repeat(1_000_001) + " (y) Tj";
+    const s = shows(lex(enc(src)));
+    expect(s.map((x) => [x.font, x.size])).toEqual([
+      ["F1", 5],
+      ["F1", 5],
+    ]);
   });
 });
