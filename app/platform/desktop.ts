@@ -93,6 +93,14 @@ export interface DocWindow {
   close(): Promise<void>;
 }
 
+/** The message of what a page threw: an error's own message, or the thrown text. */
+function pageError(details: any): string {
+  const ex = details.exception ?? {};
+  if (typeof ex.value === "string") return ex.value;
+  const first = String(ex.description ?? details.text ?? "the page failed").split("\n")[0];
+  return first.replace(/^[A-Za-z]*Error: /, "");
+}
+
 const CONTENT_SECURITY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 
 /** Spell checking off in the browser's profile, so that no dictionary is fetched. */
@@ -349,8 +357,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
       if (win.context !== null) params.contextId = win.context;
       let timer: NodeJS.Timeout | undefined;
       const asked = cdp.send("Runtime.evaluate", params, win.sessionId).then((r) => {
-        if (r.exceptionDetails)
-          throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        if (r.exceptionDetails) throw new Error(pageError(r.exceptionDetails));
         return r.result.value as T;
       });
       if (!timeoutMs) return asked;

@@ -1,7 +1,8 @@
 // The shell in headless Chromium with the stand-in page: serving, the bridge end to end, a drop,
 // the close question, a second start and the window limit.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hasChromium, testShell, type TestShell } from "../support/shell";
 import type { Win } from "../../app/platform/desktop";
@@ -251,5 +252,41 @@ describe.skipIf(!hasChromium)("the close question outside test mode", () => {
     const end = Date.now() + 5000;
     while (!t.quits.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(t.quits).toEqual([0]);
+  });
+});
+
+describe.skipIf(!hasChromium)("the self-check report", () => {
+  it.each([
+    [
+      "passes",
+      "async () => 'NOLT PDF self-check\\nRESULT: everything works'",
+      0,
+      "RESULT: everything works",
+    ],
+    ["fails", "async () => 'NOLT PDF self-check\\nRESULT: 1 problem'", 1, "RESULT: 1 problem"],
+    [
+      "cannot run",
+      "async () => { throw new Error('check broke') }",
+      1,
+      "NOLT PDF self-check\nFAILED to run: check broke",
+    ],
+  ])("writes the report and exits when the check %s", async (_name, selfCheck, code, text) => {
+    const page = mkdtempSync(join(tmpdir(), "nolt-page-"));
+    writeFileSync(
+      join(page, "index.html"),
+      `<!doctype html><script>window.app = { ready: true, selfCheck: ${selfCheck} }</script>`,
+    );
+    const reportDir = mkdtempSync(join(tmpdir(), "nolt-report-"));
+    const t = await testShell({ selfCheck: true, reportDir, pageDir: page });
+    try {
+      const end = Date.now() + 5000;
+      while (!t.quits.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(t.quits).toEqual([code]);
+      expect(readFileSync(join(reportDir, "NOLT-PDF-check.txt"), "utf8")).toContain(text);
+    } finally {
+      t.done();
+      rmSync(page, { recursive: true, force: true });
+      rmSync(reportDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,0 +1,97 @@
+// The desktop layer's pure parts: finding the browser, its start flags, file answers, dialog
+// arguments.
+import { describe, expect, it } from "vitest";
+import { chmodSync, mkdirSync, truncateSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { browserArgs, findBrowser } from "../../../app/platform/browser";
+import { MAX_RESPONSE, readServed } from "../../../app/platform/serve";
+import { kdialogArgs, zenityArgs } from "../../../app/platform/dialogs";
+import { scratch } from "../../support/tools";
+
+describe("the browser", () => {
+  it("is the one NOLT_PDF_BROWSER names, else the first on PATH", () => {
+    const s = scratch();
+    for (const n of ["google-chrome", "microsoft-edge", "plain"]) {
+      writeFileSync(join(s.dir, n), "#!/bin/sh\n");
+      chmodSync(join(s.dir, n), 0o755);
+    }
+    const env = { PATH: `/nonexistent:${s.dir}` };
+    expect(findBrowser(env, "linux")).toBe(join(s.dir, "google-chrome"));
+    expect(findBrowser({ ...env, NOLT_PDF_BROWSER: join(s.dir, "plain") }, "linux")).toBe(
+      join(s.dir, "plain"),
+    );
+    expect(findBrowser({ ...env, NOLT_PDF_BROWSER: join(s.dir, "gone") }, "linux")).toBe(null);
+    expect(findBrowser({ PATH: "/nonexistent" }, "linux")).toBe(null);
+    s.done();
+  });
+
+  it("starts over its pipe only, in its own profile, resolving no host", () => {
+    const o = { program: "x", userDataDir: "/d/browser", headless: true };
+    const args = browserArgs(o, false);
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args).toContain("--user-data-dir=/d/browser");
+    expect(args).toContain("--host-resolver-rules=MAP * ~NOTFOUND");
+    expect(args).toContain("--headless=new");
+    expect(args).not.toContain("--no-sandbox");
+    expect(browserArgs(o, true)).toContain("--no-sandbox");
+    expect(browserArgs({ ...o, headless: false, appUrl: "data:text/html,x" }, false)).toContain(
+      "--app=data:text/html,x",
+    );
+  });
+});
+
+describe("file answers", () => {
+  it("serves a file typed by its extension; a folder, a missing or too big file is not found", async () => {
+    const s = scratch();
+    const js = s.file("a.mjs", Buffer.from("export {}"));
+    mkdirSync(join(s.dir, "d"));
+    const big = s.file("big.bin", Buffer.alloc(1));
+    truncateSync(big, MAX_RESPONSE + 1);
+    expect(await readServed(js)).toMatchObject({
+      status: 200,
+      type: "text/javascript; charset=utf-8",
+    });
+    for (const p of [join(s.dir, "d"), join(s.dir, "none"), big])
+      expect(await readServed(p)).toMatchObject({ status: 404 });
+    s.done();
+  });
+});
+
+describe("dialog arguments", () => {
+  const open = {
+    title: '"; rm -rf ~ #',
+    dir: "/home/u/My Files",
+    multiple: true,
+    filters: [
+      { name: "PDF documents", extensions: ["pdf"] },
+      { name: "All files", extensions: ["*"] },
+    ],
+  };
+  it("hands every text to zenity as one argument of its own", () => {
+    expect(zenityArgs("open", open)).toEqual([
+      "--file-selection",
+      "--modal",
+      '--title="; rm -rf ~ #',
+      "--filename=/home/u/My Files/",
+      "--multiple",
+      "--separator=//",
+      "--file-filter=PDF documents | *.pdf *.PDF",
+      "--file-filter=All files | *",
+    ]);
+    expect(zenityArgs("save", { ...open, name: "a.pdf", filters: [] })).toContain(
+      "--filename=/home/u/My Files/a.pdf",
+    );
+  });
+  it("builds kdialog's filter list", () => {
+    expect(kdialogArgs("open", open)).toEqual([
+      "--title",
+      '"; rm -rf ~ #',
+      "--getopenfilename",
+      "/home/u/My Files",
+      "*.pdf *.PDF|PDF documents\n*|All files",
+      "--multiple",
+      "--separate-output",
+    ]);
+  });
+});
