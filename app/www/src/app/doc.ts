@@ -70,7 +70,9 @@ function end(src: Source): void {
   src.ed?.destroy().catch(() => {});
 }
 
-class NoPassword extends Error {}
+/** The reason a load stopped for want of a password (the user cancelled, or none was given). */
+const NO_PASSWORD = "no password";
+const noPassword = (e: unknown) => (e as { reason?: string })?.reason === NO_PASSWORD;
 
 /** Opens one file in the renderer, asking for its password when it needs one. */
 export async function loadSource(name: string, bytes: Uint8Array, pw = ""): Promise<Source> {
@@ -101,7 +103,8 @@ export async function loadSource(name: string, bytes: Uint8Array, pw = ""): Prom
   try {
     pdf = await task.promise;
   } catch (e) {
-    if (cancelled || (e as Error)?.name === "PasswordException") throw new NoPassword();
+    if (cancelled || (e as Error)?.name === "PasswordException")
+      throw Object.assign(new Error(NO_PASSWORD), { reason: NO_PASSWORD });
     throw e;
   }
   try {
@@ -151,7 +154,7 @@ export async function openDialog(how: "open" | "insert" = "open"): Promise<boole
 }
 
 function failure(name: string, e: unknown): string {
-  if (e instanceof NoPassword) return `${q(name)} was not opened (no password)`;
+  if (noPassword(e)) return `${q(name)} was not opened (no password)`;
   const m = (e as Error)?.message ?? String(e);
   if (e instanceof RangeError || /call stack|recursion/i.test(m))
     return `${q(name)} could not be opened: ${NESTED}`;

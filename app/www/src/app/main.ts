@@ -1,7 +1,7 @@
 // The page application: the automation object and the start-up sequence.
 import { S } from "./state";
 import { X } from "./slots";
-import { F } from "./fb";
+import { F, type OpenedFile } from "./fb";
 import { catchAll, dlg, esc, nap, say, tell, title, tools } from "./frame";
 import { applySettings, readSettings, saveSet, settled } from "./settings";
 import { canClose, changed, openDialog, openFiles, showDoc } from "./doc";
@@ -40,7 +40,7 @@ async function boot(): Promise<void> {
   showDoc();
   X.hitsEmpty();
   app.ready = true;
-  let files: Awaited<ReturnType<NonNullable<ReturnType<typeof F>>["startFiles"]>> = [];
+  let files: OpenedFile[] = [];
   try {
     files = (await F()?.startFiles()) ?? [];
   } catch {
