@@ -503,6 +503,13 @@ describe("matrices", () => {
     expect(inv([1, 2, 2, 4, 0, 0])).toBeNull();
   });
 
+  it("takes matrices nested or as typed lists", () => {
+    expect(mul([[2, 0, 0, 2, 0, 0]], new Float32Array([1, 0, 0, 1, 5, 5]))).toEqual([
+      2, 0, 0, 2, 5, 5,
+    ]);
+    expect(apply({ 0: 1, 1: 0, 2: 0, 3: 1, 4: 3, 5: 4, length: 6 }, 1, 1)).toEqual([4, 5]);
+  });
+
   it("gives the unit square's corners anticlockwise", () => {
     expect(quadOf([10, 0, 0, 20, 5, 5])).toEqual([
       [5, 5],

@@ -86,6 +86,12 @@ describe("lex", () => {
     expect(o[0]).toMatchObject({ op: "BI", s: 0, e: src.length });
   });
 
+  it("ends a dictionary whose last key has no value at its >>", () => {
+    const o = ops("/Span << /ActualText >> BDC (x) Tj EMC");
+    expect(o.map((x) => x.op)).toEqual(["BDC", "Tj", "EMC"]);
+    expect(o[0].args.map(plain)).toEqual(["/Span", {}]);
+  });
+
   it("drops operands left without an operator", () => {
     expect(ops("q 1 2 3").map((x) => x.op)).toEqual(["q"]);
   });

@@ -105,8 +105,18 @@ export type PageRuns = TextRun[] & { images: PageImage[]; imgBad: boolean; forms
 
 // ---- matrices ----
 
+/** A matrix as handed over (possibly nested or a typed list), as six plain numbers. */
+export type MatrixLike = Matrix | ArrayLike<number> | ArrayLike<unknown>;
+
+const m6 = (m: MatrixLike): Matrix =>
+  Array.isArray(m) && m.length === 6 && typeof m[0] === "number"
+    ? (m as Matrix)
+    : (matrixOf(m) ?? IDENTITY);
+
 /** A times B: A applied first, then B. */
-export function mul(A: Matrix, B: Matrix): Matrix {
+export function mul(a: MatrixLike, b: MatrixLike): Matrix {
+  const A = m6(a);
+  const B = m6(b);
   return [
     A[0] * B[0] + A[1] * B[2],
     A[0] * B[1] + A[1] * B[3],
@@ -118,12 +128,14 @@ export function mul(A: Matrix, B: Matrix): Matrix {
 }
 
 /** A point through a matrix. */
-export function apply(M: Matrix, x: number, y: number): Point {
+export function apply(m: MatrixLike, x: number, y: number): Point {
+  const M = m6(m);
   return [M[0] * x + M[2] * y + M[4], M[1] * x + M[3] * y + M[5]];
 }
 
 /** The inverse, or null when the determinant is 0. */
-export function inv(M: Matrix): Matrix | null {
+export function inv(m: MatrixLike): Matrix | null {
+  const M = m6(m);
   const det = M[0] * M[3] - M[1] * M[2];
   if (det === 0 || !Number.isFinite(det)) return null;
   const [a, b, c, d, e, f] = M;
@@ -131,12 +143,13 @@ export function inv(M: Matrix): Matrix | null {
 }
 
 /** The unit square's corners through M, anticlockwise from the bottom-left one. */
-export function quadOf(M: Matrix): Point[] {
+export function quadOf(M: MatrixLike): Point[] {
   return [apply(M, 0, 0), apply(M, 1, 0), apply(M, 1, 1), apply(M, 0, 1)];
 }
 
 /** The step, applied to the unit square before M, that fits a w × h picture into M's box, centred. */
-export function fitIn(w: number, h: number, M: Matrix): Matrix {
+export function fitIn(w: number, h: number, m: MatrixLike): Matrix {
+  const M = m6(m);
   const aw = Math.hypot(M[0], M[1]);
   const ah = Math.hypot(M[2], M[3]);
   if (w / h > aw / ah) {
