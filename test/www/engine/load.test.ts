@@ -288,6 +288,48 @@ describe("damaged files", () => {
     expect(pageTexts(out as Uint8Array)).toEqual(["Page 1", "Page 2", "Page 3"]);
   });
 
+  const two = () =>
+    rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
+      rawPage(
+        2,
+        4,
+        6,
+        "/Annots [99 0 R << /Type /Annot /Subtype /Text /Rect [0 0 9 9] /P 77 0 R >>]",
+      ),
+      rawText("One"),
+      rawPage(2, 7, 6, "/Resources 98 0 R"),
+      rawFont,
+      rawText("Two"),
+    ]);
+  const text = (b: Uint8Array) => latin1(b);
+  const bytesOf = (t: string) => new Uint8Array(Buffer.from(t, "latin1"));
+
+  it.each([
+    ["references to objects that are not there", () => two(), ["One", ""]],
+    ["no header", () => bytesOf(text(two()).replace("%PDF-1.7", "%XYZ-1.7")), ["One", ""]],
+    ["mail lines before the header", () => bytesOf("From: a@b\r\n\r\n" + text(two())), ["One", ""]],
+    [
+      "a section appended with changes",
+      () =>
+        bytesOf(
+          text(two()) +
+            `7 0 obj\n${rawText("Changed")}\nendobj\n` +
+            "2 0 obj\n<< /Type /Pages /Kids [3 0 R 5 0 R 8 0 R] /Count 3 >>\nendobj\n" +
+            `8 0 obj\n${rawPage(2, 7, 6)}\nendobj\n` +
+            "xref\n0 1\n0000000000 65535 f \ntrailer\n<< /Size 9 /Root 1 0 R >>\nstartxref\n0\n%%EOF\n",
+        ),
+      ["One", "", "Changed"],
+    ],
+  ])("%s: loads and builds, reversed, with every page", async (_name, make, texts) => {
+    const bytes = make();
+    const n = texts.length;
+    const out = await build([bytes], identity(0, n).reverse());
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual([...texts].reverse());
+  });
+
   it("fails on what is no PDF at all with a short reason", async () => {
     expect(await buildOrReason(new TextEncoder().encode("hello"))).toBe("the file is not a PDF");
     expect(await buildOrReason(new Uint8Array(0))).toBe("the file is not a PDF");
@@ -304,8 +346,8 @@ describe("damaged files", () => {
   it("never crashes on random bytes or deep nesting", async () => {
     let seed = 7;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 0xff;
-    for (let k = 0; k < 4; k++) {
-      const bytes = new Uint8Array(20_000).map(rnd);
+    for (const size of [20_000, 20_000, 2_000_000]) {
+      const bytes = new Uint8Array(size).map(rnd);
       bytes.set(new TextEncoder().encode("%PDF-1.4\n1 0 obj\n<<"), 0);
       await buildOrReason(bytes);
     }

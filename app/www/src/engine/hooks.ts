@@ -112,6 +112,35 @@ const LF = 10;
 // "stream" and the line end after it, longest first.
 const STREAM_STARTS = ["stream \r\n", "stream\r\n", "stream\r", "stream\n", "stream"].map(bytesOf);
 
+const isSpace = (b: number) => b === 32 || b === 10 || b === 13 || b === 9 || b === 12 || b === 0;
+const KEYWORDS = ["xref", "trailer", "startxref"].map(bytesOf);
+const KEYWORD_STARTS = new Set(KEYWORDS.map((k) => k[0]));
+
+function keywordAt(bytes: Uint8Array, i: number): boolean {
+  return KEYWORDS.some((k) => k.every((c, j) => bytes[i + j] === c));
+}
+
+/** Skips white space and comments from `i`; answers where they end. */
+function skipBlank(bytes: Uint8Array, i: number): number {
+  for (;;) {
+    while (i < bytes.length && isSpace(bytes[i])) i++;
+    if (bytes[i] !== 0x25) return i;
+    while (i < bytes.length && bytes[i] !== LF && bytes[i] !== CR) i++;
+  }
+}
+
+/** Whether "<number> <number> obj" begins at `i`. */
+function headerAt(bytes: Uint8Array, i: number): boolean {
+  let j = i;
+  while (isDigit(bytes[j])) j++;
+  const k = skipBlank(bytes, j);
+  if (k === j || !isDigit(bytes[k])) return false;
+  j = k;
+  while (isDigit(bytes[j])) j++;
+  j = skipBlank(bytes, j);
+  return bytes[j] === 0x6f && bytes[j + 1] === 0x62 && bytes[j + 2] === 0x6a;
+}
+
 /** The first place at or after `from` where `needle` stands in `hay`, or -1. */
 function findBytes(hay: Uint8Array, needle: number[], from: number): number {
   const last = hay.length - needle.length;
@@ -291,6 +320,22 @@ export function installHooks(): void {
       this.skipJibberish();
       if (this.shouldWaitForTick()) await nextTurn();
     }
+  };
+
+  // Skipping damage up to the next object, table or trailer. The parser's own version
+  // tries to read an object header at every byte and throws each time it fails, which
+  // takes seconds on a few megabytes of garbage; this scans the bytes instead.
+  (parserProto as unknown as { skipJibberish(): void }).skipJibberish = function (
+    this: ParserInside,
+  ) {
+    this.skipWhitespaceAndComments();
+    const bytes = (this.bytes as unknown as { bytes: Uint8Array }).bytes;
+    let i = this.bytes.offset();
+    for (; i < bytes.length; i++) {
+      const b = bytes[i];
+      if (isDigit(b) ? headerAt(bytes, i) : KEYWORD_STARTS.has(b) && keywordAt(bytes, i)) break;
+    }
+    this.bytes.moveTo(i);
   };
 
   // A damaged cross-reference table or trailer is passed over like an invalid object,
