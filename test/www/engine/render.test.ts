@@ -193,9 +193,15 @@ describe("the renderer as the adapter uses it", () => {
     expect(fonts("no such font")).toBeUndefined();
   });
 
-  it("leaves the caller's bytes usable after opening", async () => {
+  it("leaves the caller's bytes usable and never compiles font outlines to script", async () => {
     const copy = bytes.slice();
-    const d = await openDoc(pdfjs, copy);
+    let seen: Record<string, unknown> = {};
+    const spy = {
+      ...pdfjs,
+      getDocument: (o: Record<string, unknown>) => ((seen = o), pdfjs.getDocument(o as never)),
+    } as unknown as typeof pdfjs;
+    const d = await openDoc(spy, copy, { extra: { isEvalSupported: true } });
+    expect(seen.isEvalSupported).toBe(false);
     expect(copy.byteLength).toBe(bytes.byteLength);
     expect(d.numPages).toBe(1);
     await d.destroy();

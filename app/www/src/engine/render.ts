@@ -30,10 +30,11 @@ export async function openDoc(
   opts: OpenOptions = {},
 ): Promise<RendererDoc> {
   const task = lib.getDocument({
-    // Scripts in fonts are never compiled into functions.
-    isEvalSupported: false,
     verbosity: 0,
     ...opts.extra,
+    // Font outlines from a file are never compiled into script functions, whatever the caller
+    // passes: the file is outside input.
+    isEvalSupported: false,
     data: bytes.slice(),
     password: opts.password,
     fontExtraProperties: opts.fontExtraProperties ?? false,
