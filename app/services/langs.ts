@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { AddLangResult } from "../www/src/bridge";
 import { baseOf } from "../files";
+import { MAX_RESPONSE } from "../platform/serve";
 
 export const LANG_FOLDER = "tessdata";
 export const LANG_SUFFIX = ".traineddata.gz";
@@ -101,10 +102,14 @@ export function unpackedHead(
   });
 }
 
-/** Checks the picked file and stores it; `path` null means nothing was picked. */
+/**
+ * Checks the picked file and stores it; `path` null means nothing was picked. A stored file
+ * larger than one answer of the app's origin could never reach the page, so it is too big too.
+ */
 export async function addLangFrom(
   dataDir: string,
   path: string | null,
+  maxStored = MAX_RESPONSE,
 ): Promise<AddLangResult | null> {
   if (!path) return null;
   const m = /^([A-Za-z0-9_]{2,24})\.traineddata(\.gz)?$/i.exec(baseOf(path));
@@ -122,6 +127,7 @@ export async function addLangFrom(
   }
   if (!traineddataOk(info.head, info.length)) return { bad: NOT_LANG };
   const stored = packed ? bytes : new Uint8Array(await promisify(gzip)(bytes));
+  if (stored.length > maxStored) return { bad: LANG_TOO_BIG };
   const code = m[1].toLowerCase();
   await mkdir(langDir(dataDir), { recursive: true });
   await writeFile(join(langDir(dataDir), code + LANG_SUFFIX), stored);

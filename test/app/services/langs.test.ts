@@ -125,6 +125,18 @@ describe("adding, listing and dropping languages", () => {
     s.done();
   });
 
+  it("refuses a file whose stored form is too big to be served to the page", async () => {
+    const { s, data, put } = setup();
+    const gz = gzipSync(langFile(1, [12n], 5_000));
+    expect(await addLangFrom(data, put("fra.traineddata.gz", gz), gz.length - 1)).toEqual({
+      bad: LANG_TOO_BIG,
+    });
+    expect(await addLangFrom(data, put("fra.traineddata.gz", gz), gz.length)).toEqual({
+      code: "fra",
+    });
+    s.done();
+  });
+
   it("answers nothing when nothing was picked, and fails on a file that vanished", async () => {
     const { s, data } = setup();
     expect(await addLangFrom(data, null)).toBeNull();
