@@ -137,6 +137,36 @@ describe("prune", () => {
   });
 });
 
+describe("odd input", () => {
+  it("values of the wrong type are passed over, never a crash", async () => {
+    const doc = await PDFDocument.load(await makePdf(3));
+    const ctx = doc.context;
+    const [p1, p2, p3] = doc.getPages();
+    const num = ctx.register(ctx.obj(7));
+    const root = ctx.register(ctx.obj({ First: num, Last: S("x"), Count: S("many") }));
+    doc.catalog.set(N("Outlines"), root);
+    const odd = ctx.register(
+      ctx.obj({ Names: [S("a"), ctx.obj([p2.ref]), S("lonely")], Limits: 3 }),
+    );
+    doc.catalog.set(N("Names"), ctx.obj({ Dests: ctx.obj({ Kids: [odd, num, ctx.obj(null)] }) }));
+    // A destination that names itself through a dictionary, one with no page, a stray number.
+    doc.catalog.set(N("Dests"), ctx.obj({ self: ctx.obj({ D: N("self") }) }));
+    const loop = ctx.register(ctx.obj({ Subtype: "Link", Dest: N("self") }));
+    const empty = ctx.register(ctx.obj({ Subtype: "Link", Dest: ctx.obj([]) }));
+    p1.node.set(N("Annots"), ctx.obj([loop, num, empty]));
+    p3.node.set(N("Annots"), ctx.obj({ not: "an array" }));
+    doc.catalog.set(N("AcroForm"), ctx.obj({ Fields: ctx.obj({ Kids: [] }) }));
+    doc.removePage(1);
+    expect(() => prune(doc, [p2.ref, num])).not.toThrow();
+    expect(p1.node.lookup(N("Annots"), PDFArray).size()).toBe(3);
+    // The dead pair goes; the lone key stays, and so do the odd /Limits.
+    expect(ctx.lookup(odd, PDFDict).lookup(N("Names"), PDFArray).size()).toBe(1);
+    expect(ctx.lookup(odd, PDFDict).get(N("Limits"))).toEqual(ctx.obj(3));
+    expect(dropUnused(doc)).toBeGreaterThan(0);
+    expect(qpdfCheck(await doc.save()).ok).toBe(true);
+  });
+});
+
 describe("dropUnused", () => {
   it("drops what only deleted pages used and cuts what still points at them", async () => {
     const doc = await PDFDocument.load(await makePdf(20));
