@@ -1,4 +1,5 @@
-// Password-locked fixtures made by qpdf at test time, and qpdf's own reading of them as the judge.
+// Password-locked fixtures made at test time by qpdf (and by Ghostscript and mupdf, as other
+// writers), and qpdf's own reading of them as the judge.
 import { readFileSync } from "node:fs";
 import { qpdf, run, scratch, withFile } from "./tools";
 
