@@ -15,7 +15,9 @@ export function linkHref(url: unknown): string | null {
   } catch {
     return null;
   }
-  if (u.protocol === "mailto:") return u.href.length <= MAX_LINK ? u.href : null;
-  if ((u.protocol !== "http:" && u.protocol !== "https:") || !u.hostname) return null;
-  return u.href.length <= MAX_LINK ? u.href : null;
+  if (u.protocol !== "mailto:" && (!/^https?:$/.test(u.protocol) || !u.hostname)) return null;
+  // The parser leaves blanks and quotes in a mail address as they are; as one argument to a
+  // handler that reads its own command line they must not split or quote anything.
+  const href = u.href.replace(/[ "<>`]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
+  return href.length <= MAX_LINK ? href : null;
 }

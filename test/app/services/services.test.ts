@@ -39,6 +39,10 @@ describe("links", () => {
     ["HTTPS://Example.COM", "https://example.com/"],
     ["http://example.com/a b", "http://example.com/a%20b"],
     ["MAILTO:someone@example.com", "mailto:someone@example.com"],
+    [
+      'mailto:a b"c@example.com?subject=hi there',
+      "mailto:a%20b%22c@example.com?subject=hi%20there",
+    ],
     ["ftp://example.com/", null],
     ["javascript:alert(1)", null],
     ["file:///etc/passwd", null],
