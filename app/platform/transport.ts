@@ -6,8 +6,11 @@ import type { Desktop, Win } from "./desktop";
 
 /** Characters of one answer part: a few MB even when every character is escaped. */
 export const PART = 1_000_000;
-/** Bytes read from a page's Blob per protocol read. */
-const READ = 4 * 1024 * 1024;
+/** Bytes read from a page's Blob per protocol read: 8 MB as Base64. */
+const READ = 6 * 1024 * 1024;
+/** A large Blob is read in slices of this size, this many at a time. */
+const SLICE = 48 * 1024 * 1024;
+const READERS = 4;
 /** The largest byte array a page may hand to the shell (2 GiB less one byte). */
 export const MAX_BYTES = 2_147_483_647;
 
@@ -54,25 +57,47 @@ export function transport(desktop: Desktop, dispatch: Dispatch): Transport {
     return r.result.objectId as string;
   };
 
-  async function readBlob(win: Win, context: number, key: number, size: number) {
-    const objectId = await evaluateObject(win, context, `__noltKept(${key})`);
+  /** Reads one slice of a kept Blob into `out` at `from`. */
+  async function readSlice(
+    win: Win,
+    context: number,
+    key: number,
+    from: number,
+    to: number,
+    out: Buffer,
+  ) {
+    const objectId = await evaluateObject(win, context, `__noltKept(${key}).slice(${from}, ${to})`);
     const { uuid } = await cdp.send("IO.resolveBlob", { objectId }, win.sessionId);
     const handle = "blob:" + uuid;
-    const out = Buffer.allocUnsafe(size);
-    let at = 0;
+    let at = from;
     try {
       for (;;) {
         const r = await cdp.send("IO.read", { handle, size: READ }, win.sessionId);
         const chunk = r.base64Encoded ? Buffer.from(r.data, "base64") : Buffer.from(r.data);
-        if (at + chunk.length > size) throw new Error("the page's bytes changed while read");
+        if (at + chunk.length > to) throw new Error("the page's bytes changed while read");
         chunk.copy(out, at);
         at += chunk.length;
         if (r.eof || chunk.length === 0) break;
       }
     } finally {
       cdp.send("IO.close", { handle }, win.sessionId).catch(() => {});
+      cdp.send("Runtime.releaseObject", { objectId }, win.sessionId).catch(() => {});
     }
-    if (at !== size) throw new Error("the page's bytes changed while read");
+    if (at !== to) throw new Error("the page's bytes changed while read");
+  }
+
+  /** A kept Blob's bytes, read in slices side by side: one reader alone waits on each reply. */
+  async function readBlob(win: Win, context: number, key: number, size: number) {
+    const out = Buffer.allocUnsafe(size);
+    let next = 0;
+    const worker = async () => {
+      while (next < size) {
+        const from = next;
+        next = Math.min(size, from + SLICE);
+        await readSlice(win, context, key, from, next, out);
+      }
+    };
+    await Promise.all(Array.from({ length: READERS }, worker));
     return new Uint8Array(out.buffer, out.byteOffset, size);
   }
 
