@@ -184,6 +184,27 @@ describe("opening", () => {
     });
   });
 
+  it("measures the other pages' sizes in the background and lays them out again", async () => {
+    const sh = files();
+    sh.fixtures.set(
+      "mixed.pdf",
+      await makePdf(3, { pages: [{}, { size: [500, 250] }, { rotate: 90 }] }),
+    );
+    sh.on.open = () => picked("mixed.pdf");
+    const p = await R.win(sh);
+    await open(p);
+    await p.waitForFunction(() => (window as any).app.S.src[0].sz.filter(Boolean).length === 3);
+    expect(await p.evaluate(() => (window as any).app.S.src[0].sz)).toEqual([
+      [300, 400],
+      [500, 250],
+      [400, 300],
+    ]);
+    await p.waitForFunction(() => {
+      const [a, b] = [...document.querySelectorAll<HTMLElement>(".pv")].slice(0, 2);
+      return Math.abs(b.offsetWidth / b.offsetHeight - 2) < 0.02 && a.offsetWidth < a.offsetHeight;
+    });
+  });
+
   it("lets a newer Open win over a slower one", async () => {
     const sh = files();
     const p = await R.win(sh);
