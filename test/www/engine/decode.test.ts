@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import pako from "pako";
 import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
+import { readFileSync } from "node:fs";
 import { decodeBytes, streamBytes, streamData } from "../../../app/www/src/engine/decode";
+import { run, scratch } from "../../support/tools";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const str = (b: Uint8Array) => Buffer.from(b).toString("latin1");
@@ -53,6 +55,46 @@ describe("decodeBytes", () => {
   it("reads the LZW example of the PDF format", () => {
     const data = Uint8Array.from([0x80, 0x0b, 0x60, 0x50, 0x22, 0x0c, 0x0c, 0x85, 0x01]);
     expect(str(decodeBytes(data, ["LZWDecode"]).bytes)).toBe("-----A---B");
+  });
+
+  it.each([1, 0])("reads long LZW data through table resets (EarlyChange %i)", (early) => {
+    let seed = 3;
+    const data = Uint8Array.from({ length: 60000 }, () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return 97 + ((seed >>> 24) % 6);
+    });
+    const out = decodeBytes(lzwEncode(data, early), "LZW", [{ EarlyChange: early }]).bytes;
+    expect(Buffer.compare(Buffer.from(out), Buffer.from(data))).toBe(0);
+  });
+
+  it("reads LZW data that Ghostscript wrote", () => {
+    const s = scratch();
+    try {
+      let seed = 9;
+      const data = Uint8Array.from({ length: 50000 }, () => {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        return 48 + ((seed >>> 24) % 10);
+      });
+      const inp = s.file("in.bin", data);
+      const out = s.file("out.lzw");
+      const ps =
+        `/inf (${inp}) (r) file def /outf (${out}) (w) file /LZWEncode filter def ` +
+        "{ inf 4096 string readstring exch outf exch writestring not { exit } if } loop outf closefile";
+      const r = run("gs", [
+        "-q",
+        "-dNOSAFER",
+        "-dBATCH",
+        "-dNOPAUSE",
+        "-sDEVICE=nullpage",
+        "-c",
+        ps,
+      ]);
+      expect(r.code).toBe(0);
+      const got = decodeBytes(new Uint8Array(readFileSync(out)), "LZW").bytes;
+      expect(Buffer.compare(Buffer.from(got), Buffer.from(data))).toBe(0);
+    } finally {
+      s.done();
+    }
   });
 
   it("reads ASCII85 with z and a short last group", () => {
@@ -125,4 +167,51 @@ function a85(b: Uint8Array): string {
     out += c.slice(0, Math.min(5, b.length - i + 1)).join("");
   }
   return out;
+}
+
+/** A plain LZW encoder as PDF writers use it: 9 to 12 bits, a reset when the table is full. */
+function lzwEncode(data: Uint8Array, early: number): Uint8Array {
+  const out: number[] = [];
+  let bits = 0;
+  let n = 0;
+  let width = 9;
+  const put = (code: number) => {
+    bits = (bits << width) | code;
+    n += width;
+    while (n >= 8) {
+      out.push((bits >>> (n - 8)) & 255);
+      n -= 8;
+    }
+    bits &= (1 << n) - 1;
+  };
+  let table = new Map<string, number>();
+  let next = 258;
+  const reset = () => {
+    table = new Map();
+    next = 258;
+  };
+  put(256);
+  let w = String.fromCharCode(data[0]);
+  for (let i = 1; i < data.length; i++) {
+    const c = String.fromCharCode(data[i]);
+    const wc = w + c;
+    if (wc.length === 1 || table.has(wc)) {
+      w = wc;
+      continue;
+    }
+    put(w.length === 1 ? w.charCodeAt(0) : table.get(w)!);
+    table.set(wc, next++);
+    // The reader adds each entry one code later than the writer, so it widens one code later.
+    if (next - 1 + early >= 1 << width && width < 12) width++;
+    if (next >= 4094) {
+      put(256);
+      reset();
+      width = 9;
+    }
+    w = c;
+  }
+  put(w.length === 1 ? w.charCodeAt(0) : table.get(w)!);
+  put(257);
+  if (n > 0) out.push((bits << (8 - n)) & 255);
+  return Uint8Array.from(out);
 }
