@@ -222,6 +222,15 @@ describe("opening", () => {
     await p.click(".dlg button.main");
     expect(await slow).toBe(false);
     expect(await state(p)).toMatchObject({ name: "b.pdf", src: 1, pages: ["0:0", "0:1", "0:2"] });
+    // An Open started while an Insert loads drops the Insert.
+    const insert = p.evaluate(() => (window as any).app.openDialog("insert"));
+    await dialog(p);
+    sh.on.open = () => picked("a.pdf");
+    expect(await open(p)).toBe(true);
+    await p.fill(".dlg input[type=password]", "sesame");
+    await p.click(".dlg button.main");
+    expect(await insert).toBe(false);
+    expect(await state(p)).toMatchObject({ name: "a.pdf", src: 1, pages: ["0:0", "0:1"], H: 0 });
   });
 
   it("inserts after the selection as one step; undo takes it back and keeps the file loaded", async () => {
