@@ -5,6 +5,9 @@ import { openDoc, opsOf, readPage } from "../../../app/www/src/engine/render";
 import {
   agree,
   ansiFonts,
+  blocks,
+  lines,
+  onLine,
   apply,
   codeBook,
   fitIn,
@@ -180,6 +183,19 @@ describe("runs of pages made here", () => {
       if (!a.ok) continue;
       for (const run of r) expect(a.bpc.get(run.font)).toBe(b);
       if (name) expect(a.names.get(r[0].font)).toBe(name);
+    }
+  });
+
+  it("builds lines and blocks from the runs and their font records", () => {
+    const { runs: r, fonts } = pages[0];
+    const ls = lines(r, fonts);
+    expect(ls.map((l) => l.text)).toEqual(["Hello brave world", "Second line here", "Third"]);
+    expect(ls[0]).toMatchObject({ asc: 0.718, desc: -0.207, fsP: 24 });
+    expect(blocks(ls).length).toBe(3);
+    // The line's box holds where pdftotext puts its words (top-down boxes, page height 500).
+    for (const w of words[0]) {
+      const mid: [number, number] = [(w.x0 + w.x1) / 2, 500 - (w.y0 + w.y1) / 2];
+      expect(ls.some((l) => onLine(l, mid, 0))).toBe(true);
     }
   });
 
