@@ -132,6 +132,7 @@ export function launchBrowser(o: LaunchOptions): Browser {
   };
   child.on("exit", () => {
     ended = true;
+    process.off("exit", kill);
     cdp.close();
   });
   // A browser that dropped its pipe lives on unless ended: it could no longer be controlled.

@@ -14,9 +14,10 @@ import type { NoltFiles } from "../www/src/bridge";
   const INLINE = 256 * 1024;
 
   const g = globalThis as any;
-  if (window.top !== window || location.origin !== ORIGIN) return;
   const binding = g[BINDING] as ((text: string) => void) | undefined;
   delete g[BINDING];
+  // Frames and other origins get no bridge (the shell refuses their calls as well).
+  if (window.top !== window || location.origin !== ORIGIN) return;
   if (typeof binding !== "function") return;
   const send = binding;
 

@@ -34,6 +34,31 @@ describe.skipIf(!hasChromium)("the shell in test mode", () => {
     expect(await t.ask(t.first, "window.open('https://example.com/')")).toBe(null);
   });
 
+  it("gives frames inside the page no bridge", async () => {
+    const before = t.shell.desktop.windows().length;
+    const raw = await t.ask(
+      t.first,
+      `new Promise(r => { const f = document.createElement('iframe'); f.srcdoc = '<p>x</p>';
+         f.onload = () => { const b = f.contentWindow.__noltBridge; const w = f.contentWindow;
+           const direct = document.createElement('iframe'); document.body.append(direct);
+           const d = direct.contentWindow.__noltBridge;
+           if (typeof d === 'function') d('c' + JSON.stringify({ id: 1, ch: 'newWindow', args: [] }));
+           r([typeof b, typeof d, typeof w.noltfiles]); };
+         document.body.append(f); })`,
+    );
+    expect(raw).toEqual(["undefined", "undefined", "undefined"]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(t.shell.desktop.windows().length).toBe(before);
+  });
+
+  it("carries texts of millions of characters both ways, in parts", async () => {
+    const text = 'ä€😀"\\'.repeat(700_000);
+    expect(await t.ask(t.first, `noltfiles.clip(${JSON.stringify(text)})`)).toBe(true);
+    expect(readFileSync(join(t.dir, "clipboard.txt"), "utf8")).toBe(text);
+    writeFileSync(join(t.dir, "profile", "settings.json"), JSON.stringify({ big: text }));
+    expect(await t.ask(t.first, "noltfiles.settings.load().then(r => r.big)")).toBe(text);
+  });
+
   it("serves the page folder and answers everything else with 404", async () => {
     const get = (path: string) =>
       t.ask(
