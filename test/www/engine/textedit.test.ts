@@ -92,6 +92,19 @@ describe("lex", () => {
     expect(o[0].args.map(plain)).toEqual(["/Span", {}]);
   });
 
+  it("reads numbers as exactly as the platform does", () => {
+    const words = [
+      "42.21001",
+      "-0.13699",
+      "469.32404",
+      "1234567890.12345678",
+      ".000001",
+      "12345678901234567890",
+    ];
+    const o = ops(words.join(" ") + " x");
+    expect(o[0].args).toEqual(words.map(Number));
+  });
+
   it("drops operands left without an operator", () => {
     expect(ops("q 1 2 3").map((x) => x.op)).toEqual(["q"]);
   });

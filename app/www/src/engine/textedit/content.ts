@@ -396,6 +396,9 @@ function latin(buf: Uint8Array, s: number, e: number): string {
   return out;
 }
 
+const unsigned = (buf: Uint8Array, s: number): number =>
+  buf[s] === 43 || buf[s] === 45 ? s + 1 : s;
+
 // A number: optional sign, digits, optional point, optional digits; or sign, point, digits.
 function number(buf: Uint8Array, s: number, e: number): number | undefined {
   let i = s;
@@ -424,13 +427,10 @@ function number(buf: Uint8Array, s: number, e: number): number | undefined {
       fd++;
     }
     if (digits === 0 && fd === 0) return undefined;
-    // Long fractions: let the platform round them exactly.
-    v =
-      fd > 15 || digits > 15
-        ? Number(latin(buf, neg || buf[s] === 43 ? s + 1 : s, e))
-        : int + frac / scale;
+    // One division rounds exactly as the platform's own reading; longer numbers go to it.
+    v = digits + fd <= 15 ? (int * scale + frac) / scale : Number(latin(buf, unsigned(buf, s), e));
   } else if (digits === 0) return undefined;
-  else if (digits > 15) v = Number(latin(buf, buf[s] === 43 || buf[s] === 45 ? s + 1 : s, e));
+  else if (digits > 15) v = Number(latin(buf, unsigned(buf, s), e));
   if (i !== e) return undefined;
   return neg ? -v : v;
 }
