@@ -521,12 +521,14 @@ export function formDos(ops: ContentOp[], isForm: (name: string) => boolean): Pi
 }
 
 type PageLike = PDFPage | PDFDict;
+/** Page trees are read at most this deep. */
+const TREE_DEPTH = 64;
 const dictOf = (p: PageLike): PDFDict => (p instanceof PDFPage ? p.node : p);
 
 /** A page attribute, inherited from the page tree when the page has none of its own. */
 export function inherited(page: PageLike, key: string): unknown {
   const seen = new Set<PDFDict>();
-  for (let d: PDFDict | undefined = dictOf(page); d && !seen.has(d);) {
+  for (let d: PDFDict | undefined = dictOf(page); d && !seen.has(d) && seen.size <= TREE_DEPTH;) {
     seen.add(d);
     const v = d.lookup(PDFName.of(key));
     if (v !== undefined) return v;
