@@ -4,8 +4,10 @@ import { readFileSync } from "node:fs";
 import {
   PDFArray,
   PDFDict,
+  PDFDocument,
   PDFHexString,
   PDFName,
+  PDFNull,
   PDFNumber,
   PDFRawStream,
   PDFRef,
@@ -29,6 +31,8 @@ import {
 import { pageTexts, pdfInfo, qpdfCheck } from "../../support/tools";
 
 const N = PDFName.of;
+const e0 = { s: 0, i: 0, r: 0 };
+const blankEntry = { s: -1, i: 0, r: 0 };
 
 /** A build either succeeds or fails with a short lower-case reason; never anything else. */
 async function buildOrReason(bytes: Uint8Array): Promise<Uint8Array | string> {
@@ -328,6 +332,26 @@ describe("damaged files", () => {
     const out = await build([bytes], identity(0, n).reverse());
     expect(qpdfCheck(out).ok).toBe(true);
     expect(pageTexts(out)).toEqual([...texts].reverse());
+  });
+
+  it("never lets a reference to a missing object point at an object the build makes", async () => {
+    // Object 8 is not in the file; the blank page and the copy would be made as 8 and on.
+    const bytes = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      rawPage(2, 4, 5, "/Annots [8 0 R 9 0 R] /Thumb 10 0 R"),
+      rawText("Alone"),
+      rawFont,
+    ]);
+    const out = await build([bytes], [e0, blankEntry, e0]);
+    expect(qpdfCheck(out).ok).toBe(true);
+    const back = await PDFDocument.load(out);
+    for (const p of back.getPages()) {
+      expect(p.node.get(N("Thumb"))).toBeUndefined();
+      const annots = p.node.lookup(N("Annots"));
+      if (annots instanceof PDFArray)
+        expect(annots.asArray().every((a) => a === PDFNull)).toBe(true);
+    }
   });
 
   it("fails on what is no PDF at all with a short reason", async () => {

@@ -9,6 +9,7 @@ import {
   PDFDocument,
   PDFHexString,
   PDFName,
+  PDFNull,
   PDFNumber,
   PDFObject,
   PDFPageLeaf,
@@ -285,10 +286,43 @@ function hexOf(bytes: Uint8Array): PDFHexString {
 }
 
 function repaired(ctx: PDFContext): LoadedDocument {
+  dropDangling(ctx);
   const doc = documentOf(ctx);
   fixStreams(doc);
   repairTree(doc);
   return doc;
+}
+
+/**
+ * A reference to an object the file doesn't hold means null. It is taken out at once:
+ * left in, it would point at whatever object is later made under that number.
+ */
+function dropDangling(ctx: PDFContext): void {
+  const missing = (v: PDFObject | undefined) => v instanceof PDFRef && ctx.lookup(v) === undefined;
+  const stack: PDFObject[] = [];
+  for (const [, obj] of ctx.enumerateIndirectObjects()) {
+    stack.push(obj);
+    while (stack.length) {
+      const o = stack.pop()!;
+      const d = o instanceof PDFStream ? o.dict : o;
+      if (d instanceof PDFDict) {
+        for (const [k, v] of d.entries()) {
+          if (missing(v)) d.delete(k);
+          else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
+        }
+      } else if (d instanceof PDFArray) {
+        for (let i = 0; i < d.size(); i++) {
+          const v = d.get(i);
+          if (missing(v)) d.set(i, PDFNull);
+          else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
+        }
+      }
+    }
+  }
+  const t = ctx.trailerInfo;
+  if (missing(t.Info)) t.Info = undefined;
+  if (missing(t.Encrypt)) t.Encrypt = undefined;
+  if (missing(t.ID)) t.ID = undefined;
 }
 
 // ---- Stream lengths ----
