@@ -191,6 +191,16 @@ import type { NoltFiles } from "../www/src/bridge";
 
   // The app is one window per document: the page opens no other windows.
   hidden("open", () => null);
+  // A page's navigation away from the app is stopped here, before the page is asked to unload
+  // (the shell refuses it too, but by then the close question would already have been asked).
+  const nav = g.navigation as EventTarget | undefined;
+  nav?.addEventListener("navigate", (e: any) => {
+    let to = "";
+    try {
+      to = new URL(e.destination.url).origin;
+    } catch {}
+    if (to !== ORIGIN && e.cancelable) e.preventDefault();
+  });
   // The shell decides whether a window may close; it hears of every close through this.
   addEventListener("beforeunload", (e) => {
     e.preventDefault();

@@ -272,6 +272,25 @@ describe.skipIf(!hasChromium)("the close question outside test mode", () => {
     }
   });
 
+  it("keeps the page, unasked, when it tries to navigate away", async () => {
+    const w = await t.shell.makeWindow([]);
+    await t.until(w, "window.app");
+    const cdp = t.shell.desktop.cdp;
+    for (const type of ["mousePressed", "mouseReleased"])
+      await cdp.send(
+        "Input.dispatchMouseEvent",
+        { type, x: 10, y: 10, button: "left", clickCount: 1 },
+        w.sessionId,
+      );
+    await t.ask(w, "t.canClose = true; location.href = 'https://example.com/'; 1");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(w.closed).toBe(false);
+    expect(await t.ask(w, "location.origin + ' ' + (t.asked || 0)")).toBe(
+      "https://app.noltpdf.invalid 0",
+    );
+    await t.shell.desktop.destroy(w);
+  });
+
   it("quits when the last window has closed", async () => {
     for (const w of t.shell.desktop.windows()) await t.shell.desktop.destroy(w);
     const end = Date.now() + 5000;
