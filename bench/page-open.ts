@@ -42,7 +42,7 @@ async function ours(R: Awaited<ReturnType<typeof rig>>) {
   sh.fixtures.set("big.pdf", big);
   const page = await R.win(sh);
   // Written as text: the bench runner's helpers must not leak into the page.
-  const r = await page.evaluate(`(async () => {
+  const r: { ms: number; pages: number } = await page.evaluate(`(async () => {
     const bytes = new Uint8Array(await (await fetch("/__fix/big.pdf")).arrayBuffer());
     const t0 = performance.now();
     const drawn = new Promise((ok) => {
