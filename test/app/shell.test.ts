@@ -235,11 +235,25 @@ describe.skipIf(!hasChromium)("the shell in test mode", () => {
 
 describe.skipIf(!hasChromium)("the close question outside test mode", () => {
   let t: TestShell;
+  const args = mkdtempSync(join(tmpdir(), "nolt-args-"));
   beforeAll(async () => {
-    t = await testShell({ test: false });
+    for (const n of ["one.pdf", "-dash.pdf", "note.txt"]) writeFileSync(join(args, n), pdf(n));
+    const argv = ["nolt-pdf", "-dash.pdf", "one.pdf", "missing.pdf", "note.txt"].map((a, i) =>
+      i && !a.startsWith("-") ? join(args, a) : a,
+    );
+    t = await testShell({ test: false, argv });
     await t.until(t.first, "window.app");
   });
-  afterAll(() => t?.done());
+  afterAll(() => {
+    t?.done();
+    rmSync(args, { recursive: true, force: true });
+  });
+
+  it("gives the first window the PDFs of the command line", async () => {
+    const names = await t.ask(t.first, "noltfiles.startFiles().then(r => r.map(f => f.name))");
+    expect(names).toEqual(["one.pdf"]);
+    expect(await t.ask(t.first, "noltfiles.startFiles()")).toEqual([]);
+  });
 
   // A close the user asks for: the page counts as used, as after any click.
   async function userClose(w: Win) {
