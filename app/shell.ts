@@ -250,6 +250,11 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     },
   };
 
-  await makeWindow(test ? [] : argFiles(o.argv));
+  try {
+    await makeWindow(test ? [] : argFiles(o.argv));
+  } catch (e) {
+    desktop.quit();
+    throw e;
+  }
   return { desktop, makeWindow, onSecondInstance, handlers, pending };
 }

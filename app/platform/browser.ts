@@ -130,6 +130,7 @@ export function launchBrowser(o: LaunchOptions): Browser {
       child.kill("SIGKILL");
     }
   };
+  child.on("error", () => cdp.close());
   child.on("exit", () => {
     ended = true;
     process.off("exit", kill);

@@ -454,8 +454,13 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
     },
   };
 
-  await cdp.send("Target.setDiscoverTargets", { discover: true });
-  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+  try {
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+  } catch (e) {
+    browser.kill();
+    throw new Error(`the browser could not be started (${(e as Error).message})`);
+  }
   await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
   return desktop;
 }

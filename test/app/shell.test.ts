@@ -34,6 +34,14 @@ describe.skipIf(!hasChromium)("the shell in test mode", () => {
     expect(await t.ask(t.first, "window.open('https://example.com/')")).toBe(null);
   });
 
+  it("gives up on a question the page never answers", async () => {
+    const t0 = Date.now();
+    await expect(t.shell.desktop.ask(t.first, "new Promise(() => {})", 200)).rejects.toThrow(
+      "the page did not answer",
+    );
+    expect(Date.now() - t0).toBeLessThan(1000);
+  });
+
   it("gives frames inside the page no bridge", async () => {
     const before = t.shell.desktop.windows().length;
     const raw = await t.ask(

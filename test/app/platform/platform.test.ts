@@ -95,3 +95,27 @@ describe("dialog arguments", () => {
     ]);
   });
 });
+
+describe("a browser that can't start", () => {
+  it("fails the start with a message instead of crashing", async () => {
+    const s = scratch();
+    const { startDesktop } = await import("../../../app/platform/desktop");
+    const hooks = {
+      serve: async () => ({ file: "" }),
+      message() {},
+      closeAsked: () => true,
+      loaded() {},
+      closed() {},
+    };
+    await expect(
+      startDesktop({
+        program: join(s.dir, "none"),
+        dataDir: s.dir,
+        headless: true,
+        preload: "",
+        hooks,
+      }),
+    ).rejects.toThrow("the browser could not be started");
+    s.done();
+  });
+});
