@@ -95,7 +95,16 @@ export function browserArgs(o: LaunchOptions, asRoot = process.getuid?.() === 0)
     "--class=nolt-pdf",
   ];
   if (asRoot) args.push("--no-sandbox");
-  if (o.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  // Hidden windows keep full speed: nothing there is ever in the foreground.
+  if (o.headless)
+    args.push(
+      "--headless=new",
+      "--hide-scrollbars",
+      "--mute-audio",
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
+    );
   else if (o.appUrl) args.push(`--app=${o.appUrl}`);
   else args.push("about:blank");
   return args;
