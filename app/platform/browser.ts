@@ -1,7 +1,7 @@
 // Finding and starting the Chromium-family browser that draws our windows. It is driven only
 // through its debugging pipe: a debugging port could be driven by any local process.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { pipeClient, type Cdp } from "./cdp";
@@ -27,6 +27,19 @@ const WINDOWS_FOLDERS = [
 /** Debian's wrapper script adds flags of its own; its real program lies here. */
 const DEBIAN_REAL = "/usr/lib/chromium/chromium";
 
+/** A Snap's command, or a small script that hands over to one (Ubuntu's chromium-browser). */
+const isSnap = (p: string) => {
+  try {
+    const real = realpathSync(p);
+    if (p.startsWith("/snap/") || real.startsWith("/snap/") || real === "/usr/bin/snap")
+      return true;
+    if (statSync(real).size > 64 * 1024) return false;
+    return /\/snap\/bin\/|\bsnap run\b/.test(readFileSync(real, "latin1"));
+  } catch {
+    return false;
+  }
+};
+
 const runnable = (p: string) => {
   try {
     if (!statSync(p).isFile()) return false;
@@ -46,6 +59,7 @@ export function findBrowser(
   if (set) return runnable(set) ? set : null;
   const dirs = (env.PATH ?? env.Path ?? "").split(platform === "win32" ? ";" : delimiter);
   const names = platform === "win32" ? WINDOWS_NAMES : LINUX_NAMES;
+  let confined: string | null = null;
   for (const name of names)
     for (const dir of dirs) {
       if (!dir) continue;
@@ -53,8 +67,15 @@ export function findBrowser(
       if (!runnable(p)) continue;
       if (name === "chromium" && p === "/usr/bin/chromium" && runnable(DEBIAN_REAL))
         return DEBIAN_REAL;
+      // A Snap-packaged browser may not read the user's files or our profile folder: it is
+      // taken only when nothing else is installed.
+      if (isSnap(p)) {
+        confined ??= p;
+        continue;
+      }
       return p;
     }
+  if (confined) return confined;
   if (platform === "win32")
     for (const root of [env["ProgramFiles(x86)"], env.ProgramFiles, env.LOCALAPPDATA])
       for (const folder of WINDOWS_FOLDERS)

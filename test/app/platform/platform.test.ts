@@ -22,6 +22,15 @@ describe("the browser", () => {
     );
     expect(findBrowser({ ...env, NOLT_PDF_BROWSER: join(s.dir, "gone") }, "linux")).toBe(null);
     expect(findBrowser({ PATH: "/nonexistent" }, "linux")).toBe(null);
+    // A script that hands over to a Snap comes last.
+    writeFileSync(join(s.dir, "chromium"), '#!/bin/sh\nexec /snap/bin/chromium "$@"\n');
+    chmodSync(join(s.dir, "chromium"), 0o755);
+    expect(findBrowser(env, "linux")).toBe(join(s.dir, "google-chrome"));
+    const only = scratch();
+    writeFileSync(join(only.dir, "chromium"), '#!/bin/sh\nexec /snap/bin/chromium "$@"\n');
+    chmodSync(join(only.dir, "chromium"), 0o755);
+    expect(findBrowser({ PATH: only.dir }, "linux")).toBe(join(only.dir, "chromium"));
+    only.done();
     s.done();
   });
 
