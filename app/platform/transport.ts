@@ -9,8 +9,8 @@ export const PART = 1_000_000;
 /** Bytes read from a page's Blob per protocol read: 8 MB as Base64. */
 const READ = 6 * 1024 * 1024;
 /** A large Blob is read in slices of this size, this many at a time. */
-const SLICE = 48 * 1024 * 1024;
-const READERS = 4;
+const SLICE = 16 * 1024 * 1024;
+const READERS = 8;
 /** The largest byte array a page may hand to the shell (2 GiB less one byte). */
 export const MAX_BYTES = 2_147_483_647;
 
