@@ -334,6 +334,40 @@ describe("damaged files", () => {
     expect(pageTexts(out)).toEqual([...texts].reverse());
   });
 
+  it.each([
+    ["a stray token in a dictionary", "/Type /Page @@ /Parent 2 0 R"],
+    ["a key that is no name", "/Type /Page 12 /Parent 2 0 R"],
+    ["a key without its value", "/Type /Page /Rotate /Parent 2 0 R"],
+    ["a number that is none", "/Type /Page /UserUnit 1.2.3 /Parent 2 0 R"],
+  ])("%s costs only that entry", async (_name, entries) => {
+    const bytes = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      rawPage(2, 4, 5).replace("/Type /Page /Parent 2 0 R", entries),
+      rawText("Kept"),
+      rawFont,
+    ]);
+    const out = await build([bytes], [e0, e0]);
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual(["Kept", "Kept"]);
+  });
+
+  it("ends a dictionary that runs into endobj or stream, and reads an object stream whose /Type is damaged", async () => {
+    const bytes = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      rawPage(2, 4, 5),
+      rawText("Mended").replace(" >>\nstream", "\nstream"),
+      rawFont,
+    ]);
+    expect(pageTexts(await build([bytes], [e0]))).toEqual(["Mended"]);
+    const packed = viaQpdf(await makePdf(2), ["--object-streams=generate"]);
+    const damaged = patch(packed, "/Type /ObjStm", "/Type /ObjSxm");
+    const out = await build([damaged], identity(0, 2));
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual(["Page 1", "Page 2"]);
+  });
+
   it("never lets a reference to a missing object point at an object the build makes", async () => {
     // Object 8 is not in the file; the blank page and the copy would be made as 8 and on.
     const bytes = rawPdf([

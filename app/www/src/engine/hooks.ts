@@ -3,14 +3,20 @@
 // that can be set for one document while it is read, and a notice of every object
 // put into a document while it is read.
 import {
+  PDFArray,
+  PDFCatalog,
   PDFContext,
   PDFDict,
   PDFHeader,
+  PDFInvalidObject,
   PDFName,
+  PDFNull,
   PDFNumber,
   PDFObject,
   PDFObjectParser,
   PDFObjectStreamParser,
+  PDFPageLeaf,
+  PDFPageTree,
   PDFParser,
   PDFRawStream,
   PDFRef,
@@ -156,11 +162,146 @@ function findBytes(hay: Uint8Array, needle: number[], from: number): number {
   return -1;
 }
 const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
+const isNumeric = (b: number) => isDigit(b) || b === 0x2b || b === 0x2d || b === 0x2e;
+// ( ) < > [ ] { } / %
+const DELIMITERS = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]);
+const isDelimiter = (b: number) => DELIMITERS.has(b);
+// What can begin an object: < ( / [ and the keywords true, false and null.
+const OBJECT_STARTS = new Set([0x3c, 0x28, 0x2f, 0x5b]);
+const STRUCTURE = ["endobj", "endstream", "stream"].map(bytesOf);
+
+/** Stands for a token that began no object; never put into a document. */
+const JUNK: PDFObject = PDFInvalidObject.of(new Uint8Array(0));
+
+function rawBytes(p: ParserInside): Uint8Array {
+  return (p.bytes as unknown as { bytes: Uint8Array }).bytes;
+}
+
+/** An object stream, also one whose /Type was damaged: only object streams have /First. */
+function isObjectStream(dict: PDFDict, type: PDFObject | undefined): boolean {
+  if (type === PDFName.of("ObjStm")) return true;
+  if (type === PDFName.of("XRef")) return false;
+  return (
+    dict.get(PDFName.of("First")) instanceof PDFNumber &&
+    dict.get(PDFName.of("N")) instanceof PDFNumber
+  );
+}
+
+/** The object after an object's header, past any stray tokens; null when there is none. */
+function topObject(p: ParserInside): PDFObject {
+  for (;;) {
+    p.skipWhitespaceAndComments();
+    const bytes = rawBytes(p);
+    const at = p.bytes.offset();
+    if (bytes[at] === 0x65 && ENDOBJ.every((c, j) => bytes[at + j] === c)) return PDFNull;
+    const o = p.parseObject();
+    if (o !== JUNK) return o;
+  }
+}
+
+/** Whether the file's structure (an object's end, a stream, the next object) stands at `i`. */
+function structureAt(bytes: Uint8Array, i: number): boolean {
+  const b = bytes[i];
+  if (isDigit(b)) return headerAt(bytes, i);
+  if (b !== 0x65 && b !== 0x73) return false;
+  return STRUCTURE.some((k) => k.every((c, j) => bytes[i + j] === c));
+}
 
 /** Installs the hooks; later calls do nothing. */
 export function installHooks(): void {
   if (installed) return;
   installed = true;
+
+  // 0. Objects. A token that begins no object is passed over, a dictionary key that is no
+  // name is dropped with its value, and a dictionary or array that runs into "endobj",
+  // "stream" or the next object's header ends there; so one stray byte costs one entry,
+  // not the whole object.
+  const valueProto = PDFObjectParser.prototype as unknown as ParserInside & {
+    parseObject(): PDFObject;
+    parseDict(): PDFDict;
+    parseArray(): PDFArray;
+    parseName(): PDFName;
+  };
+  const parseValue = valueProto.parseObject;
+  valueProto.parseObject = function (this: typeof valueProto) {
+    this.skipWhitespaceAndComments();
+    const bytes = rawBytes(this);
+    const at = this.bytes.offset();
+    const b = bytes[at];
+    if (b === undefined) throw new Error("the file ends inside an object");
+    if (b === 0x74 || b === 0x66 || b === 0x6e) {
+      // true, false, null
+      try {
+        return parseValue.call(this);
+      } catch {
+        this.bytes.moveTo(at);
+      }
+    } else if (OBJECT_STARTS.has(b) || isNumeric(b)) {
+      try {
+        return parseValue.call(this);
+      } catch (e) {
+        // A number that is none ("-", "1.2.3"): pass it over; anything else fails the object.
+        if (!isNumeric(b) || this.bytes.offset() === at) throw e;
+        this.bytes.moveTo(at + 1);
+        return JUNK;
+      }
+    }
+    if (structureAt(bytes, at)) throw new Error("an object cut short");
+    if (isDelimiter(b)) this.bytes.next();
+    else
+      while (!this.bytes.done() && !isSpace(this.bytes.peek()) && !isDelimiter(this.bytes.peek()))
+        this.bytes.next();
+    return JUNK;
+  };
+  valueProto.parseDict = function (this: typeof valueProto) {
+    (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x3c);
+    (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x3c);
+    const bytes = rawBytes(this);
+    const map = new Map<PDFName, PDFObject>();
+    for (;;) {
+      this.skipWhitespaceAndComments();
+      const at = this.bytes.offset();
+      if (at >= bytes.length) throw new Error("the file ends inside a dictionary");
+      if (bytes[at] === 0x3e && bytes[at + 1] === 0x3e) {
+        this.bytes.moveTo(at + 2);
+        break;
+      }
+      if (structureAt(bytes, at)) break;
+      if (bytes[at] !== 0x2f) {
+        this.parseObject();
+        continue;
+      }
+      const key = this.parseName();
+      this.skipWhitespaceAndComments();
+      const v = this.bytes.offset();
+      if ((bytes[v] === 0x3e && bytes[v + 1] === 0x3e) || structureAt(bytes, v)) continue;
+      const value = this.parseObject();
+      if (value !== JUNK) map.set(key, value);
+    }
+    const type = map.get(PDFName.of("Type"));
+    if (type === PDFName.of("Catalog")) return PDFCatalog.fromMapWithContext(map, this.context);
+    if (type === PDFName.of("Pages")) return PDFPageTree.fromMapWithContext(map, this.context);
+    if (type === PDFName.of("Page")) return PDFPageLeaf.fromMapWithContext(map, this.context);
+    return PDFDict.fromMapWithContext(map, this.context);
+  };
+  valueProto.parseArray = function (this: typeof valueProto) {
+    (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x5b);
+    const bytes = rawBytes(this);
+    const arr = PDFArray.withContext(this.context);
+    for (;;) {
+      this.skipWhitespaceAndComments();
+      const at = this.bytes.offset();
+      if (at >= bytes.length) throw new Error("the file ends inside an array");
+      if (bytes[at] === 0x5d) {
+        this.bytes.next();
+        break;
+      }
+      if (structureAt(bytes, at)) break;
+      const value = this.parseObject();
+      if (value !== JUNK) arr.push(value);
+    }
+    return arr;
+  };
 
   // 1. Streams. /Length is used when it is a number or names an object already read;
   // otherwise the data runs to the first "endstream" and the stream is marked. (The
@@ -231,7 +372,7 @@ export function installHooks(): void {
     for (const { objectNumber, offset } of table) {
       try {
         this.bytes.moveTo(this.firstOffset + offset);
-        this.context.assign(PDFRef.of(objectNumber, 0), this.parseObject());
+        this.context.assign(PDFRef.of(objectNumber, 0), topObject(this));
       } catch {
         // Passed over, as an invalid object is in the file itself.
       }
@@ -270,12 +411,12 @@ export function installHooks(): void {
   parserProto.parseIndirectObject = async function (this: ParserInside) {
     const ref = this.parseIndirectObjectHeader();
     this.skipWhitespaceAndComments();
-    const object = this.parseObject();
+    const object = topObject(this);
     this.skipWhitespaceAndComments();
     // A missing "endobj" is tolerated, as the parser always did.
     this.matchKeyword(ENDOBJ);
     const type = object instanceof PDFRawStream ? object.dict.get(PDFName.of("Type")) : undefined;
-    if (object instanceof PDFRawStream && type === PDFName.of("ObjStm")) {
+    if (object instanceof PDFRawStream && isObjectStream(object.dict, type)) {
       const tick = this.shouldWaitForTick;
       const parse: ParseObjectStream = (raw) =>
         PDFObjectStreamParser.forStream(raw, tick).parseIntoContext();

@@ -8,6 +8,7 @@ import {
   PDFDict,
   PDFDocument,
   PDFHexString,
+  PDFInvalidObject,
   PDFName,
   PDFNull,
   PDFNumber,
@@ -286,6 +287,11 @@ function hexOf(bytes: Uint8Array): PDFHexString {
 }
 
 function repaired(ctx: PDFContext): LoadedDocument {
+  // What could not be read at all would be written back as raw bytes that spoil the new
+  // file; like a missing object, it is null.
+  for (const [ref, obj] of ctx.enumerateIndirectObjects()) {
+    if (obj instanceof PDFInvalidObject) ctx.delete(ref);
+  }
   dropDangling(ctx);
   const doc = documentOf(ctx);
   fixStreams(doc);
@@ -451,7 +457,9 @@ function walkTree(ctx: PDFContext, rootRef: PDFRef): number {
           f.dropped = true;
           continue;
         }
-        remake(ctx, kidRef, kid, N.Page).set(N.Parent, f.ref);
+        const page = remake(ctx, kidRef, kid, N.Page);
+        page.set(N.Parent, f.ref);
+        mendContents(ctx, page);
         f.kept.push(kidRef);
         f.pages += 1;
         continue;
@@ -471,6 +479,23 @@ function walkTree(ctx: PDFContext, rootRef: PDFRef): number {
     }
   }
   return top.pages;
+}
+
+/** A page's /Contents keeps only streams: anything else there spoils the saved page. */
+function mendContents(ctx: PDFContext, page: PDFDict): void {
+  const v = page.get(N.Contents);
+  if (v === undefined) return;
+  const isStream = (x: PDFObject | undefined) => ctx.lookup(x) instanceof PDFStream;
+  if (isStream(v)) return;
+  const arr = ctx.lookup(v);
+  if (!(arr instanceof PDFArray)) {
+    page.delete(N.Contents);
+    return;
+  }
+  const kept = arr.asArray().filter(isStream);
+  if (kept.length === arr.size()) return;
+  if (kept.length === 0) page.delete(N.Contents);
+  else page.set(N.Contents, ctx.obj(kept));
 }
 
 /** A tree that yields no page at all is replaced by one over every page object of the file. */
