@@ -14,6 +14,16 @@ export interface SchemeFolders {
   langDir: string;
 }
 
+/**
+ * The page's content policy, sent with every file as well as stated in index.html: a worker takes
+ * its policy from its own answer's headers, never from the page that starts it.
+ */
+export const PAGE_POLICY =
+  "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; " +
+  "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data: blob:; " +
+  "connect-src 'self' data: blob:; base-uri 'none'; form-action 'none'; object-src 'none'";
+const POLICY = { "Content-Security-Policy": PAGE_POLICY };
+
 const inside = (root: string, p: string) =>
   p === root || p.startsWith(root.endsWith(sep) ? root : root + sep);
 
@@ -31,7 +41,7 @@ export async function serveAppScheme(rawPath: string, f: SchemeFolders): Promise
   const lang = LANG_PATH.exec(path);
   if (lang && !existsSync(join(f.pageDir, path))) {
     const added = join(f.langDir, lang[1] + ".traineddata.gz");
-    return existsSync(added) ? { file: added } : notFound();
+    return existsSync(added) ? { file: added, headers: POLICY } : notFound();
   }
 
   let root: string;
@@ -49,5 +59,5 @@ export async function serveAppScheme(rawPath: string, f: SchemeFolders): Promise
     }
   }
   if (!inside(root, target)) return notFound();
-  return { file: target };
+  return { file: target, headers: POLICY };
 }

@@ -12,7 +12,7 @@ export const MAX_RESPONSE = 48 * 1024 * 1024;
 export const NOT_FOUND = "not found";
 
 export type Served =
-  | { file: string }
+  | { file: string; headers?: Record<string, string> }
   | { status: number; body: Uint8Array; type?: string; headers?: Record<string, string> };
 
 const TYPES: Record<string, string> = {
@@ -72,8 +72,13 @@ export async function readServed(path: string): Promise<Served> {
   }
 }
 
+const withHeaders = (s: Served, headers?: Record<string, string>): Served =>
+  headers && !("file" in s) && s.status === 200
+    ? { ...s, headers: { ...s.headers, ...headers } }
+    : s;
+
 export async function fulfil(cdp: Cdp, requestId: string, served: Served): Promise<void> {
-  const s = "file" in served ? await readServed(served.file) : served;
+  const s = "file" in served ? withHeaders(await readServed(served.file), served.headers) : served;
   if ("file" in s) throw new Error("unreachable");
   const headers = {
     "Content-Type": s.type ?? "application/octet-stream",

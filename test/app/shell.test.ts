@@ -77,6 +77,10 @@ describe.skipIf(!hasChromium)("the shell in test mode", () => {
     expect(await get("/%2e%2e%2f%2e%2e%2fetc%2fpasswd")).toBe("404 not found");
     expect(await get("/%E0%A4%A")).toBe("404 not found");
     expect(await get("/missing.js")).toBe("404 not found");
+    // Workers take their policy from their own answer, so every file carries the page's.
+    expect(
+      await t.ask(t.first, "fetch('/').then(r => r.headers.get('content-security-policy'))"),
+    ).toMatch(/^default-src 'none'; script-src 'self'/);
     // Nothing outside the app's origin is reachable.
     expect(
       await t.ask(t.first, "fetch('https://example.com/').then(() => 'reached', () => 'refused')"),
@@ -338,10 +342,9 @@ describe.skipIf(!hasChromium)("the self-check report", () => {
     ],
   ])("writes the report and exits when the check %s", async (_name, selfCheck, code, text) => {
     const page = mkdtempSync(join(tmpdir(), "nolt-page-"));
-    writeFileSync(
-      join(page, "index.html"),
-      `<!doctype html><script>window.app = { ready: true, selfCheck: ${selfCheck} }</script>`,
-    );
+    // The page's policy allows no inline script, so the stand-in's script is a file of its own.
+    writeFileSync(join(page, "index.html"), `<!doctype html><script src="check.js"></script>`);
+    writeFileSync(join(page, "check.js"), `window.app = { ready: true, selfCheck: ${selfCheck} }`);
     const reportDir = mkdtempSync(join(tmpdir(), "nolt-report-"));
     const t = await testShell({ selfCheck: true, reportDir, pageDir: page });
     try {
