@@ -95,6 +95,23 @@ describe("stream lengths", () => {
     expect(pageTexts(out)).toEqual(["downstream upstream", "After"]);
   });
 
+  it("ends a stream that lost its endstream with its object, not the next stream's", async () => {
+    const ops = "BT /F1 24 Tf 40 300 Td (First) Tj ET";
+    const bytes = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R 7 0 R] /Count 2 >>",
+      rawPage(2, 4, 6),
+      `<< /Length 5 0 R >>\nstream\n${ops}\n`,
+      String(ops.length),
+      rawFont,
+      rawPage(2, 8, 6),
+      rawText("Second"),
+    ]);
+    const out = await build([bytes], identity(0, 2));
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual(["First", "Second"]);
+  });
+
   it("keeps the parser's cut when /Length does not lead to endstream", async () => {
     const ops = "BT /F1 24 Tf 40 300 Td (Short) Tj ET";
     const bytes = rawPdf([

@@ -328,14 +328,18 @@ export function installHooks(): void {
       }
     }
     const at = findBytes(bytes, ENDSTREAM, start);
-    if (at < 0) {
-      // No "endstream" anywhere after: trust a /Length that stays inside the file.
+    const objEnd = findBytes(bytes, ENDOBJ, start);
+    if (at < 0 || (objEnd >= 0 && objEnd < at)) {
+      // The stream lost its "endstream": its data ends with its object (or the file), or
+      // sooner where its /Length says.
+      const limit = objEnd >= 0 ? objEnd : bytes.length;
       const n = len instanceof PDFNumber ? len.asNumber() : NaN;
-      if (!(Number.isInteger(n) && n >= 0 && start + n <= bytes.length)) {
-        throw new Error("a stream without endstream");
-      }
-      this.bytes.moveTo(start + n);
-      return PDFRawStream.of(dict, bytes.slice(start, start + n));
+      let stop = limit;
+      if (Number.isInteger(n) && n >= 0 && start + n <= limit) stop = start + n;
+      else if (objEnd < 0) throw new Error("a stream without endstream");
+      else while (stop > start && isSpace(bytes[stop - 1])) stop--;
+      this.bytes.moveTo(Math.max(stop, objEnd >= 0 ? objEnd : stop));
+      return PDFRawStream.of(dict, bytes.slice(start, stop));
     }
     let end = at;
     if (end > start && bytes[end - 1] === LF) end--;
