@@ -102,6 +102,9 @@ const BRIDGE = `(() => {
     startFiles: async () => withBytes(await ask("startFiles", [])),
     onMore: (cb) => { more = cb; },
     newWindow: () => ask("newWindow", []),
+    saveAs: (name, near) => ask("saveAs", [name, near]),
+    write: (token, bytes, replace) => ask("write", [token, bytes, replace]),
+    external: (url) => ask("external", [url]),
     userName: () => ask("userName", []),
     settings: {
       load: () => ask("settings.load", []),

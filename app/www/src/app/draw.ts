@@ -9,6 +9,8 @@ export type Intent = "live" | "display" | "print";
 export interface DrawTask {
   promise: Promise<void>;
   cancel(): void;
+  /** Paints the tools' pending edits over the finished picture. */
+  after?: () => Promise<void> | void;
 }
 
 /** The renderer draws the page's own content at `scale`, turned as the entry shows it. */

@@ -6,10 +6,12 @@ import { catchAll, dlg, esc, nap, say, tell, title, tools } from "./frame";
 import { applySettings, readSettings, saveSet, settled } from "./settings";
 import { canClose, changed, openDialog, openFiles, showDoc } from "./doc";
 import { change, undo } from "./undo";
-import { buildView, curChanged, relayout, setMode } from "./view";
+import { buildView, curChanged, drawn, goTo, PV, relayout, setMode, setZoom, zoomBy } from "./view";
+import { askWeb, goDest } from "./links";
+import { buildBytes, save } from "./save";
 import { wire } from "./wire";
 
-Object.assign(X, { title, tools, changed, say, buildView, relayout, curChanged, setMode });
+Object.assign(X, { title, tools, changed, say, buildView, relayout, curChanged, setMode, save });
 
 /** What the shell and test drivers reach through the page's global object. */
 const app = {
@@ -30,6 +32,15 @@ const app = {
   saveSet,
   settled,
   X,
+  save,
+  buildBytes,
+  goTo,
+  goDest,
+  askWeb,
+  setZoom,
+  zoomBy,
+  drawn: (k: number) => (PV[k] ? drawn(PV[k]) : Promise.resolve(false)),
+  views: () => PV,
 };
 (globalThis as any).app = app;
 

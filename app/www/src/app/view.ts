@@ -1,142 +1,455 @@
-// A plain reading view: a column of pages, each drawn when it comes near the screen.
-import { S, PX, dpr } from "./state";
-import { dims } from "./doc";
+// The reading view: one column of pages at the chosen zoom. Every page gets a placeholder of its
+// size; only the pages on or near the screen are drawn, nearest first, and far ones let go again.
+import { TextLayer } from "pdfjs-dist";
+import { S, PX, dpr, type PageEntry } from "./state";
+import { norm } from "../engine/pages";
+import { X } from "./slots";
+import { dims, getPage } from "./doc";
 import { renderPage, type DrawTask } from "./draw";
+import { say, tools } from "./frame";
+import { saveSet } from "./settings";
+import { pageAtLine, zoomPercent, zoomScale, zoomStep, type ZoomChoice } from "./viewmath";
+import { addLinks } from "./links";
+import { formLayer } from "./formfields";
 
 const $ = (id: string) => document.getElementById(id)!;
-const GAP = 10;
-const PAD = 24;
-/** Drawn pages beyond this many, farthest from the screen first, give their pictures back. */
+
+/** The column's spacing in screen pixels. */
+const TOP = 18;
+/** Pages beyond this many drawn let go of those out of range. */
 const KEEP_DRAWN = 24;
-/** The most pixels one page picture may have: larger ones fail in the browser or eat memory. */
-const MAX_PIXELS = 16_777_216;
+/** The band around the screen whose pages are drawn, as a share of the view's height. */
+const BAND = "120% 0px";
+/** The line that decides the current page, as a share of the view's height from its top. */
+const CUR_LINE = 0.35;
+/** Waiting for a drawn page: rounds and the pause between them. */
+const DRAWN_ROUNDS = 100;
+const DRAWN_PAUSE_MS = 30;
+/**
+ * The most pixels one page picture may have. Larger canvases fail or come out blank in the
+ * browser (high zoom on a large page on a dense screen), so the picture is drawn coarser;
+ * tools read the scale it was drawn at from `_vp`.
+ */
+export const MAX_PIXELS = 16_777_216;
+/** The most pixels along one side of a page picture. */
+const MAX_SIDE = 16_384;
 
-interface PageView {
-  el: HTMLDivElement;
-  k: number;
-  canvas: HTMLCanvasElement | null;
-  task: DrawTask | null;
-  drawnAt: number;
+/** One page's element in the column, with its drawing state. */
+export interface PageView extends HTMLDivElement {
+  /** Position in the page list. */
+  _k: number;
+  /** The scale last asked for; 0 = must be drawn again. */
+  _sc: number;
+  _tok: number;
+  _done: Promise<void>;
+  _task: DrawTask | null;
+  _tl: TextLayer | null;
+  /** The picture's viewport: the scale it was drawn at (× the pixel ratio) and the turn. */
+  _vp: any;
+  /** The viewport in screen pixels; converts between page points and element positions. */
+  _css: any;
+  _rot: number;
+  _layer: TextLayer | null;
+  _marked: unknown;
+  _live: unknown;
+  _fmTok: number;
+  _drawn: boolean;
 }
 
-let views: PageView[] = [];
-let seen: IntersectionObserver | null = null;
-let gen = 0;
+/** The page views, in document order. */
+export let PV: PageView[] = [];
+/** Page views in the band around the screen, in the order they came into it. */
+const shown = new Set<PageView>();
+let watch: IntersectionObserver | null = null;
+let tokens = 0;
+let wired = false;
+/** The scroll position a jump set, whose scroll event must not pick another current page. */
+let jumpedTo: number | null = null;
 
-/** The scale in use for the chosen zoom, in screen pixels per point. */
-function scale(): number {
-  if (typeof S.zoom === "number") return PX * S.zoom;
-  const first = S.pages[S.cur] ?? S.pages[0];
-  if (!first) return PX;
-  const [w, h] = dims(first);
-  const v = $("view");
-  const byW = (v.clientWidth - 2 * PAD) / w;
-  if (S.zoom === "width") return Math.max(0.05, byW);
-  return Math.max(0.05, Math.min(byW, (v.clientHeight - 2 * PAD) / h));
+const view = () => $("view");
+
+/** The scale for the present zoom and view size. */
+export function zoomSc(): number {
+  const e = S.pages[S.cur] ?? S.pages[0];
+  const v = view();
+  return zoomScale(S.zoom as ZoomChoice, PX, e ? dims(e) : null, [v.clientWidth, v.clientHeight]);
 }
 
-function place(pv: PageView): void {
-  const [w, h] = dims(S.pages[pv.k]);
-  pv.el.style.width = `${Math.round(w * S.sc)}px`;
-  pv.el.style.height = `${Math.round(h * S.sc)}px`;
+function cancel(pv: PageView): void {
+  pv._task?.cancel();
+  pv._task = null;
+  pv._tl?.cancel();
+  pv._tl = null;
 }
 
-function undraw(pv: PageView): void {
-  pv.task?.cancel();
-  pv.task = null;
-  pv.canvas?.remove();
-  pv.canvas = null;
-  pv.el.removeAttribute("data-drawn");
+/** Cancels the page view's drawing and takes every layer off but its number. */
+export function undraw(pv: PageView): void {
+  cancel(pv);
+  pv._tok = ++tokens;
+  for (const c of [...pv.children]) if (!c.classList.contains("pvn")) c.remove();
+  pv._sc = 0;
+  pv._drawn = false;
+  pv._layer = null;
+  pv._vp = pv._css = null;
+  delete pv.dataset.drawn;
 }
 
-function draw(pv: PageView): void {
-  if (pv.canvas || !S.pages[pv.k]) return;
-  const entry = S.pages[pv.k];
-  const [w, h] = dims(entry);
-  const c = document.createElement("canvas");
-  const f = Math.min(S.sc * dpr(), Math.sqrt(MAX_PIXELS / (w * h)));
-  c.width = Math.ceil(w * f);
-  c.height = Math.ceil(h * f);
-  pv.canvas = c;
-  const mine = gen;
-  const task = renderPage(entry, c, f, "live");
-  pv.task = task;
-  task.promise.then(
+function makePv(k: number): PageView {
+  const pv = document.createElement("div") as PageView;
+  pv.className = "pv";
+  pv.dataset.k = String(k);
+  const n = document.createElement("span");
+  n.className = "pvn";
+  n.textContent = String(k + 1);
+  pv.append(n);
+  Object.assign(pv, {
+    _k: k,
+    _sc: 0,
+    _tok: 0,
+    _done: Promise.resolve(),
+    _task: null,
+    _tl: null,
+    _vp: null,
+    _css: null,
+    _rot: 0,
+    _layer: null,
+    _marked: null,
+    _live: null,
+    _fmTok: 0,
+    _drawn: false,
+  });
+  return pv;
+}
+
+/** Scroll handling and repaints, once per animation frame. */
+function wireView(): void {
+  if (wired) return;
+  wired = true;
+  let due = false;
+  view().addEventListener(
+    "scroll",
     () => {
-      if (mine !== gen || pv.canvas !== c) return;
-      pv.el.append(c);
-      pv.el.dataset.drawn = "1";
-      pv.drawnAt = performance.now();
-      pv.task = null;
-      trim();
+      if (due) return;
+      due = true;
+      requestAnimationFrame(() => {
+        due = false;
+        const v = view();
+        if (jumpedTo === null || Math.abs(v.scrollTop - jumpedTo) > 1) curFromScroll();
+        jumpedTo = null;
+        paint();
+      });
     },
-    () => {
-      if (pv.canvas === c) pv.canvas = null;
-    },
+    { passive: true },
   );
 }
 
-function trim(): void {
-  const drawn = views.filter((v) => v.el.dataset.drawn);
-  if (drawn.length <= KEEP_DRAWN) return;
-  drawn.sort((a, b) => Math.abs(b.k - S.cur) - Math.abs(a.k - S.cur));
-  for (const v of drawn.slice(0, drawn.length - KEEP_DRAWN)) undraw(v);
-}
-
-/** Builds the column of pages afresh. */
+/** Makes the column anew for the page list. */
 export function buildView(): void {
-  gen++;
-  for (const v of views) undraw(v);
-  seen?.disconnect();
+  wireView();
+  watch?.disconnect();
+  shown.clear();
+  for (const pv of PV) cancel(pv);
   const wrap = $("wrap");
   wrap.replaceChildren();
-  wrap.style.gap = `${GAP}px`;
-  S.sc = scale();
-  const view = $("view");
-  seen = new IntersectionObserver(
+  watch = new IntersectionObserver(
     (entries) => {
       for (const e of entries) {
-        const pv = views[Number((e.target as HTMLElement).dataset.k)];
-        if (pv && e.isIntersecting) draw(pv);
+        const pv = e.target as PageView;
+        if (e.isIntersecting) shown.add(pv);
+        else shown.delete(pv);
       }
+      paintSoon();
     },
-    { root: view, rootMargin: "120% 0px" },
+    { root: view(), rootMargin: BAND },
   );
-  views = S.pages.map((_, k) => {
-    const el = document.createElement("div");
-    el.className = "pv";
-    el.dataset.k = String(k);
-    const pv: PageView = { el, k, canvas: null, task: null, drawnAt: 0 };
-    place(pv);
-    return pv;
-  });
-  wrap.append(...views.map((v) => v.el));
-  for (const v of views) seen.observe(v.el);
+  PV = S.pages.map((_, k) => makePv(k));
+  wrap.append(...PV);
+  for (const pv of PV) watch.observe(pv);
+  relayout(true);
 }
 
-/** Lays the pages out again at their measured sizes, keeping the pictures already drawn. */
-export function relayout(): void {
-  const sc = scale();
-  if (Math.abs(sc - S.sc) > 1e-6) {
-    S.sc = sc;
-    for (const v of views) undraw(v);
+/** Sizes every page view for the present zoom, keeping the current page in place. */
+export function relayout(first = false): void {
+  if (!S.pages.length) {
+    zoomLabel();
+    return;
   }
-  for (const v of views) place(v);
+  const v = view();
+  const cur = PV[S.cur];
+  let part = 0;
+  if (!first && cur) part = (v.scrollTop - cur.offsetTop) / Math.max(1, cur.offsetHeight);
+  S.sc = zoomSc();
+  PV.forEach((pv, k) => {
+    const e = S.pages[k];
+    if (!e) return;
+    const [w, h] = dims(e);
+    pv.style.width = `${Math.round(w * S.sc)}px`;
+    pv.style.height = `${Math.round(h * S.sc)}px`;
+  });
+  if (cur) {
+    const top = first ? cur.offsetTop - TOP : cur.offsetTop + part * cur.offsetHeight;
+    v.scrollTop = top;
+    jumpedTo = v.scrollTop;
+  }
+  zoomLabel();
+  paintSoon();
 }
 
-/** The page-number box and its count. */
+/** Shows the zoom in the list and the percentage in the status bar. */
+export function zoomLabel(): void {
+  const pct = zoomPercent(S.sc, PX);
+  const sel = document.getElementById("zSel") as HTMLSelectElement | null;
+  if (sel) {
+    if (typeof S.zoom === "string") sel.value = S.zoom;
+    else {
+      const z = S.zoom;
+      const same = [...sel.options].find((o) => o.value !== "custom" && Number(o.value) === z);
+      if (same) sel.value = same.value;
+      else {
+        const c = [...sel.options].find((o) => o.value === "custom");
+        if (c) {
+          c.textContent = `${pct} %`;
+          c.hidden = false;
+          sel.value = "custom";
+        }
+      }
+    }
+  }
+  const info = document.getElementById("stInfo");
+  if (info) info.textContent = S.pages.length ? `${pct} %` : "";
+}
+
+let paintDue = false;
+/** Asks for one paint on the next animation frame. */
+export function paintSoon(): void {
+  if (paintDue) return;
+  paintDue = true;
+  requestAnimationFrame(() => {
+    paintDue = false;
+    paint();
+  });
+}
+
+/** Draws the pages in range, nearest to the current page first, and lets go of far ones. */
+export function paint(): void {
+  const near = [...shown].filter((pv) => pv.isConnected);
+  // A stable sort: equal distances keep the order the pages came into range.
+  near.sort((a, b) => Math.abs(a._k - S.cur) - Math.abs(b._k - S.cur));
+  for (const pv of near) if (pv._sc !== S.sc) void drawPv(pv);
+  const held = PV.filter((pv) => pv._sc !== 0);
+  if (held.filter((pv) => pv._drawn).length > KEEP_DRAWN)
+    for (const pv of held) if (!shown.has(pv)) undraw(pv);
+}
+
+const sameEntry = (a: PageEntry | undefined, b: PageEntry) =>
+  !!a && a.id === b.id && a.s === b.s && a.i === b.i && a.r === b.r;
+
+const cancelled = (e: unknown) => (e as Error)?.name === "RenderingCancelledException";
+
+/** The picture viewport at the asked scale, made coarser when the canvas would be too big. */
+function pictureViewport(page: any, scale: number, rotation: number): any {
+  const vp = page.getViewport({ scale, rotation });
+  const f = Math.min(
+    1,
+    Math.sqrt(MAX_PIXELS / Math.max(1, vp.width * vp.height)),
+    MAX_SIDE / Math.max(1, vp.width),
+    MAX_SIDE / Math.max(1, vp.height),
+  );
+  return f < 1 ? page.getViewport({ scale: scale * f, rotation }) : vp;
+}
+
+/** The layer variables the renderer's text and form layers are laid out by. */
+function layerScale(el: HTMLElement, sc: number): void {
+  el.style.setProperty("--scale-factor", String(sc));
+  el.style.setProperty("--user-unit", "1");
+  el.style.setProperty("--total-scale-factor", String(sc));
+  el.style.setProperty("--scale-round-x", "1px");
+  el.style.setProperty("--scale-round-y", "1px");
+}
+
+/** Draws one page view; only its newest drawing may put anything in place. */
+export function drawPv(pv: PageView): Promise<void> {
+  const tok = ++tokens;
+  pv._tok = tok;
+  const sc = S.sc;
+  pv._sc = sc;
+  cancel(pv);
+  const k = pv._k;
+  const entry = S.pages[k];
+  const stale = () => pv._tok !== tok || !pv.isConnected || !sameEntry(S.pages[k], entry);
+  const run = async () => {
+    if (!entry) return;
+    const canvas = document.createElement("canvas");
+    if (entry.s < 0) {
+      // A blank page: the page view's white shows through.
+      canvas.width = canvas.height = 1;
+      const tl = document.createElement("div");
+      const links = document.createElement("div");
+      tl.className = "textLayer";
+      links.className = "linkLayer";
+      swap(pv, canvas, tl, links);
+      return;
+    }
+    const page = await getPage(entry.s, entry.i);
+    if (stale()) return;
+    const rotation = (page.rotate + norm(entry.r)) % 360;
+    const vp = pictureViewport(page, sc * dpr(), rotation);
+    const css = page.getViewport({ scale: sc, rotation });
+    canvas.width = Math.ceil(vp.width);
+    canvas.height = Math.ceil(vp.height);
+    const task = renderPage(entry, canvas, vp.scale, "live");
+    if (stale()) {
+      task.cancel();
+      task.promise.catch(() => {});
+      return;
+    }
+    pv._task = task;
+    try {
+      await task.promise;
+    } catch (e) {
+      if (cancelled(e) || stale()) return;
+      throw e;
+    }
+    if (stale()) return;
+    pv._task = null;
+    await task.after?.();
+    if (stale()) return;
+    pv._vp = vp;
+    pv._css = css;
+    pv._rot = rotation;
+    const text = X.textOf ? await X.textOf(entry.s, entry.i) : await page.getTextContent();
+    if (stale()) return;
+    const tlDiv = document.createElement("div");
+    tlDiv.className = "textLayer";
+    layerScale(tlDiv, sc);
+    const tl = new TextLayer({ textContentSource: text as any, container: tlDiv, viewport: css });
+    pv._tl = tl;
+    const links = document.createElement("div");
+    links.className = "linkLayer";
+    swap(pv, canvas, tlDiv, links);
+    X.overlay(pv);
+    try {
+      await tl.render();
+    } catch {
+      return;
+    }
+    if (stale()) return;
+    pv._tl = null;
+    pv._layer = tl;
+    X.marks(pv);
+    void addLinks(page, css, links, entry);
+    await formLayer(pv, page, css, entry);
+    if (stale()) return;
+    X.fmDraw(pv);
+    X.rdDraw(pv);
+  };
+  const done = run().catch((e) => {
+    if (stale() || cancelled(e)) return;
+    say(`Page ${k + 1} could not be drawn: ${(e as Error)?.message ?? e}`, true);
+  });
+  pv._done = done;
+  return done;
+}
+
+/** Keeps what a new drawing must not take away: the number, a typing box, a picture's frame. */
+const KEEP = ["pvn", "typing", "picsel"];
+
+/** Puts a finished drawing in place. */
+export function swap(
+  pv: PageView,
+  pic: HTMLCanvasElement,
+  tl: HTMLElement,
+  links: HTMLElement,
+): void {
+  for (const c of [...pv.children]) if (!KEEP.some((k) => c.classList.contains(k))) c.remove();
+  pv.prepend(pic, tl, links);
+  pv._drawn = true;
+  pv._layer = null;
+  pv.dataset.drawn = "1";
+}
+
+const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** True once the page's newest drawing is complete at the present scale; false after 100 rounds. */
+export async function drawn(pv: PageView): Promise<boolean> {
+  for (let n = 0; n < DRAWN_ROUNDS; n++) {
+    const tok = pv._tok;
+    await pv._done;
+    if (tok === pv._tok) {
+      if (pv._drawn && pv._sc === S.sc) return true;
+      if (pv._sc !== S.sc) void drawPv(pv);
+    }
+    await pause(DRAWN_PAUSE_MS);
+  }
+  return false;
+}
+
+/** Scrolls to page k, `height` points below its top when given, and makes it current. */
+export function goTo(k: number, height: number | null = null): void {
+  if (!S.pages.length) return;
+  k = Math.max(0, Math.min(S.pages.length - 1, Math.round(k) || 0));
+  S.cur = k;
+  const pv = PV[k];
+  const v = view();
+  if (pv) {
+    v.scrollTop = pv.offsetTop - TOP + (height !== null ? Math.max(0, height) * S.sc : 0);
+    jumpedTo = v.scrollTop;
+  }
+  curChanged();
+}
+
+/** The current page from the scroll position: the last page whose top is above the 35 % line. */
+export function curFromScroll(): void {
+  if (!PV.length) return;
+  const v = view();
+  const line = v.scrollTop + CUR_LINE * v.clientHeight;
+  const k = pageAtLine(PV.length, (n) => PV[n].offsetTop, line);
+  if (k !== S.cur) {
+    S.cur = k;
+    curChanged();
+  }
+}
+
+/** The page number box, the side list's mark on the current page, and the controls. */
 export function curChanged(): void {
-  const n = $("pgNum") as HTMLInputElement;
-  n.value = S.pages.length ? String(S.cur + 1) : "";
-  $("pgOf").textContent = `/ ${S.pages.length}`;
+  const n = document.getElementById("pgNum") as HTMLInputElement | null;
+  if (n) n.value = S.pages.length ? String(S.cur + 1) : "";
+  const of = document.getElementById("pgOf");
+  if (of) of.textContent = `/ ${S.pages.length}`;
+  const list = document.getElementById("sThumbs");
+  if (list) {
+    list.querySelectorAll(".cur").forEach((el) => el.classList.remove("cur"));
+    const el = list.querySelector<HTMLElement>(`[data-k="${S.cur}"]`);
+    if (el) {
+      el.classList.add("cur");
+      const top = el.offsetTop - list.offsetTop;
+      if (top < list.scrollTop || top + el.offsetHeight > list.scrollTop + list.clientHeight)
+        list.scrollTop = top - list.clientHeight / 3;
+    }
+  }
+  tools();
+}
+
+/** Stores a zoom, lays the pages out again and keeps it in the settings. */
+export function setZoom(z: ZoomChoice): void {
+  S.zoom = z;
+  relayout();
+  saveSet();
+}
+
+/** Zooms by a factor from the present percentage (in × 1.25, out × 0.8). */
+export function zoomBy(f: number): void {
+  setZoom(zoomStep(zoomPercent(S.sc, PX), f));
 }
 
 /** Shows the reading view or the Pages view. */
 export function setMode(mode: "read" | "pages"): void {
+  const back = mode === "read" && S.mode !== "read";
   S.mode = mode;
-  $("view").hidden = mode !== "read";
+  view().hidden = mode !== "read";
   $("grid").hidden = mode !== "pages";
   $("pagesbar").hidden = mode !== "pages" || S.pages.length === 0;
   $("bRead").classList.toggle("on", mode === "read");
   $("bPages").classList.toggle("on", mode === "pages");
+  if (back) relayout();
 }

@@ -1,58 +1,278 @@
-// Connects the controls the page has so far to their actions.
-import { S } from "./state";
-import { F } from "./fb";
-import { dialogOpen, sideTab } from "./frame";
+// Connects every control of the page to its action, once, first thing in the boot; and takes the
+// files dropped on the window.
+import { S, type Zoom } from "./state";
+import { F, type OpenedFile } from "./fb";
+import { X } from "./slots";
+import { dlg, esc, say, sideTab } from "./frame";
 import { openDialog, openFiles } from "./doc";
 import { undo } from "./undo";
 import { saveSet } from "./settings";
-import { relayout } from "./view";
+import * as reading from "./view";
+import { A } from "./acts";
+import { keys } from "./keys";
+import { wireMenu } from "./menu";
+import { barDialog } from "./toolbar";
+import "./selfcheck";
 
-const on = (id: string, ev: string, fn: (e: Event) => void) =>
-  document.getElementById(id)?.addEventListener(ev, fn);
+const $ = (id: string) => document.getElementById(id);
+const on = (id: string, ev: string, fn: (e: any) => void) => $(id)?.addEventListener(ev, fn);
+const each = (sel: string, fn: (el: HTMLElement) => void) =>
+  document.querySelectorAll<HTMLElement>(sel).forEach(fn);
 
-const inField = (t: EventTarget | null): boolean => {
-  if (!(t instanceof HTMLElement)) return false;
-  if (t.isContentEditable || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement)
-    return true;
-  return t instanceof HTMLInputElement && !["checkbox", "radio", "button"].includes(t.type);
+export const NOT_PDF = "Only PDF files can be dropped here";
+const pagesFrom = (n: number) => `Pages go from 1 to ${n}`;
+/** Text sizes the Fill & Sign list offers; anything else counts as 12. */
+const SIZES = [8, 9, 10, 11, 12, 14, 16, 18, 24, 36];
+const WHEEL_ZOOM = 1.1;
+
+/** The page number typed into the box: a whole number from its leading digits, or null. */
+export function pageNumber(text: string): number | null {
+  const m = /^\s*([+-]?)(\d+)/.exec(text);
+  if (!m) return null;
+  const n = Number(m[2]);
+  return m[1] === "-" ? -n : n;
+}
+
+function pageBox(): void {
+  const box = $("pgNum") as HTMLInputElement;
+  const n = S.pages.length;
+  const k = pageNumber(box.value);
+  if (k !== null && k >= 1 && k <= n) {
+    A.goTo?.(k - 1);
+    $("view")?.focus();
+    return;
+  }
+  box.value = n ? String(S.cur + 1) : "";
+  say(pagesFrom(n), true);
+}
+
+function zoomChosen(v: string): void {
+  if (v === "custom") return;
+  const z: Zoom | null = v === "width" || v === "page" ? v : Number(v) > 0 ? Number(v) : null;
+  if (z !== null) A.setZoom?.(z);
+}
+
+const selectAll = () => {
+  S.sel = new Set(S.pages.map((p) => p.id!));
+  A.selInfo?.();
 };
 
+const goHitBy = (d: number) => {
+  const find = S.find as { idx: number } | null;
+  if (find) void A.goHit?.(find.idx + d);
+};
+
+/** A right-click on these keeps the system menu (cut, copy, paste…). */
+const typing = (t: EventTarget | null) =>
+  t instanceof HTMLElement &&
+  (t.closest("input, select, textarea") !== null || t.isContentEditable);
+
+/** The reading view's own operations, as far as it has them. */
+function readingActs(): void {
+  const V = reading as unknown as Record<string, unknown>;
+  const fn = <T>(name: string): T | undefined =>
+    typeof V[name] === "function" ? (V[name] as T) : undefined;
+  A.goTo ??= fn("goTo");
+  A.zoomBy ??= fn("zoomBy");
+  A.setZoom ??= fn("setZoom");
+  const drawn = fn<(pv: HTMLElement) => Promise<boolean>>("drawn");
+  if (drawn)
+    A.drawnCanvas ??= async (k) => {
+      const pv = (V.PV as HTMLElement[] | undefined)?.[k];
+      return pv && (await drawn(pv)) ? pv.querySelector("canvas") : null;
+    };
+}
+
+/** Makes every connection, once. */
 export function wire(): void {
+  readingActs();
+  // File group and the Save options menu.
   on("bOpen", "click", () => void openDialog("open"));
-  on("wOpen", "click", () => void openDialog("open"));
-  on("pInsert", "click", () => void openDialog("insert"));
+  on("bSave", "click", () => void X.save(false));
+  on("bSaveAs", "click", () => void X.save(true));
+  on("bPrint", "click", () => void A.print?.());
+  wireMenu({
+    bLock: () => A.lockDialog?.(),
+    bShrink: () => A.shrinkDialog?.(),
+    bCert: () => A.certDialog?.(),
+    bPdfA: () => A.pdfaDialog?.(),
+  });
+  // View, navigation, zoom, undo and the workspace.
+  on("bRead", "click", () => X.setMode("read"));
+  on("bPages", "click", () => X.setMode("pages"));
+  on("bPrev", "click", () => A.goTo?.(S.cur - 1));
+  on("bNext", "click", () => A.goTo?.(S.cur + 1));
+  on("pgNum", "change", pageBox);
+  on("zOut", "click", () => A.zoomBy?.(0.8));
+  on("zIn", "click", () => A.zoomBy?.(1.25));
+  on("zSel", "change", (e) => zoomChosen((e.target as HTMLSelectElement).value));
   on("bUndo", "click", () => undo());
   on("bRedo", "click", () => undo(true));
-  document
-    .querySelectorAll<HTMLElement>("#side .tab")
-    .forEach((b) => b.addEventListener("click", () => sideTab(b.dataset.tab!, saveSet)));
+  on("bBar", "click", () => void barDialog());
+  on("top", "contextmenu", (e: MouseEvent) => {
+    if (typing(e.target)) return;
+    e.preventDefault();
+    void barDialog();
+  });
+  // Tools and their bars.
+  on("bEdit", "click", () => void A.edMode?.(!S.edMode));
+  on("bForm", "click", () => void A.fmMode?.(!S.fmMode));
+  on("bRedact", "click", () => void A.rdMode?.(!S.rdMode));
+  on("bOcr", "click", () => void A.ocrDialog?.());
+  on("bFS", "click", () => void A.fsMode?.(!S.fsMode));
+  each("#cmbar .cmtool", (b) => b.addEventListener("click", () => A.setTool?.(b.dataset.kind!)));
+  on("cmColor", "input", (e) => A.onCommentColour?.(e));
+  each("#fsbar .fstool", (b) =>
+    b.addEventListener("click", () =>
+      b.dataset.kind === "sign" ? void A.signMenu?.() : A.setTool?.(b.dataset.kind!),
+    ),
+  );
+  on("fsSize", "change", (e) => {
+    const n = Number((e.target as HTMLSelectElement).value);
+    S.textSize = SIZES.includes(n) ? n : 12;
+    saveSet();
+  });
+  on("fsColor", "input", (e) => A.onTextColour?.(e));
+  on("rdFind", "click", () => void A.rdFindDialog?.());
+  on("rdPage", "click", () => void A.rdMarkPage?.());
+  on("rdClear", "click", () => void A.rdClearAll?.());
+  each("#fmbar .ftool", (b) => b.addEventListener("click", () => A.fmTool?.(b.dataset.kind!)));
+  on("fmFind", "click", () => void A.fmFind?.());
+  // Search.
+  on("find", "input", (e) => A.findInput?.(e));
+  on("find", "keydown", (e) => A.findKey?.(e));
+  on("fPrev", "click", () => goHitBy(-1));
+  on("fNext", "click", () => goHitBy(1));
+  on("fCase", "change", () => X.refind());
+  on("fWord", "change", () => X.refind());
+  // Pages bar.
+  on("pRotL", "click", () => A.turn?.(-90));
+  on("pRotR", "click", () => A.turn?.(90));
+  on("pDel", "click", () => A.del?.());
+  on("pDup", "click", () => A.dup?.());
+  on("pBlank", "click", () => A.blank?.());
+  on("pInsert", "click", () => void openDialog("insert"));
+  on("pExtract", "click", () => void A.extract?.());
+  on("pSplit", "click", () => void A.split?.());
+  on("pAll", "click", selectAll);
+  on("pSize", "input", (e) => {
+    S.thumb = Number((e.target as HTMLInputElement).value);
+    X.buildGrid();
+    saveSet();
+  });
+  // Side panel, welcome panel and status bar.
+  each("#side .tab", (b) => b.addEventListener("click", () => sideTab(b.dataset.tab!, saveSet)));
+  on("wOpen", "click", () => void openDialog("open"));
+  on("stCert", "click", () => void A.certList?.());
+  on("ocrStop", "click", () => void A.ocrStop?.());
+
+  // The reading view (which follows its own scrolling): Ctrl+wheel zoom, and a new size.
+  const view = $("view")!;
+  view.addEventListener(
+    "wheel",
+    (e) => {
+      if (!(e.ctrlKey || e.metaKey)) return;
+      e.preventDefault();
+      A.zoomBy?.(e.deltaY < 0 ? WHEEL_ZOOM : 1 / WHEEL_ZOOM);
+    },
+    { passive: false },
+  );
   new ResizeObserver(() => {
-    if (S.mode === "read" && typeof S.zoom === "string" && S.pages.length) relayout();
-  }).observe(document.getElementById("view")!);
+    if (S.mode === "read" && typeof S.zoom === "string" && S.pages.length) reading.relayout();
+  }).observe(view);
   document.addEventListener("keydown", keys);
-  // A file dropped where nothing takes it must not replace the page.
-  for (const ev of ["dragover", "drop"]) document.addEventListener(ev, (e) => e.preventDefault());
+  wireDrops();
+  view.addEventListener("pointerdown", (e) => A.cmPointer?.(e));
+  $("grid")?.addEventListener("pointerdown", (e) => A.gridPointer?.(e));
   F()?.onMore?.(async () => {
     const files = await F()!.startFiles();
     if (files?.length) await openFiles(files, "open");
   });
 }
 
-/** The shortcuts of the actions the page has so far. */
-function keys(e: KeyboardEvent): void {
-  if (dialogOpen() || e.defaultPrevented) return;
-  const ctrl = e.ctrlKey || e.metaKey;
-  if (!ctrl) return;
-  const k = e.key.toLowerCase();
-  const field = inField(e.target);
-  if (k === "o") {
-    e.preventDefault();
-    void openDialog("open");
-  } else if (k === "z" && !e.shiftKey && !field) {
-    e.preventDefault();
-    undo();
-  } else if ((k === "y" || (k === "z" && e.shiftKey)) && !field) {
-    e.preventDefault();
-    undo(true);
+// ---- Dropped files ----
+
+const AREAS: [id: string, where: "view" | "grid"][] = [
+  ["view", "view"],
+  ["welcome", "view"],
+  ["grid", "grid"],
+];
+
+const carriesFiles = (e: DragEvent) => !!e.dataTransfer?.types?.includes("Files");
+
+function unmark(): void {
+  for (const [id] of AREAS) $(id)?.classList.remove("drop-on");
+  A.showMark?.(null);
+}
+
+function wireDrops(): void {
+  // A file dropped where nothing takes it would make the browser leave the page for the file.
+  for (const ev of ["dragover", "drop"])
+    document.addEventListener(ev, (e) => {
+      // An area that takes the drag has already said so.
+      const d = (e as DragEvent).dataTransfer;
+      if (ev === "dragover" && d && !e.defaultPrevented) d.dropEffect = "none";
+      e.preventDefault();
+    });
+  for (const [id, where] of AREAS) {
+    const el = $(id);
+    if (!el) continue;
+    el.addEventListener("dragover", (e) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      e.dataTransfer!.dropEffect = "copy";
+      el.classList.add("drop-on");
+      if (where === "grid") A.showMark?.(A.gapAt?.(e.clientX, e.clientY) ?? null);
+    });
+    el.addEventListener("dragleave", (e) => {
+      if (e.relatedTarget instanceof Node && el.contains(e.relatedTarget)) return;
+      el.classList.remove("drop-on");
+      if (where === "grid") A.showMark?.(null);
+    });
+    el.addEventListener("drop", (e) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      void dropped(e, where);
+    });
   }
+}
+
+/** Takes a drop on the reading view or welcome panel ("view") or on the Pages view ("grid"). */
+export async function dropped(e: DragEvent, where: "view" | "grid"): Promise<void> {
+  // 1.
+  unmark();
+  const gap = where === "grid" ? (A.gapAt?.(e.clientX, e.clientY)?.to ?? S.pages.length) : 0;
+  // 2. All files at once; only the bridge can tell a PDF and read its bytes.
+  const files = [...(e.dataTransfer?.files ?? [])];
+  const bridge = F();
+  const answers = bridge ? await Promise.all(files.map((f) => bridge.dropped(f))) : [];
+  const kept = answers.filter((a): a is OpenedFile => !!a);
+  if (kept.length === 0) {
+    say(NOT_PDF, true);
+    return;
+  }
+  // 3. Into the Pages view at the gap.
+  if (where === "grid" && S.pages.length) {
+    await openFiles(kept, gap);
+    return;
+  }
+  // 4.
+  if (S.pages.length === 0) {
+    await openFiles(kept, "open");
+    return;
+  }
+  // 5.
+  const many = kept.length > 1;
+  const what = many ? `${kept.length} files` : `“${kept[0].name}”`;
+  const { v } = await dlg(
+    "Dropped PDF",
+    `<p>${esc(what)}: open ${many ? "them" : "it"} instead of this document, or add the pages to the end of it?</p>`,
+    [
+      ["Cancel", "cancel"],
+      ["Add to the end", "add"],
+      ["Open", "open", true],
+    ],
+  );
+  if (v === "open") await openFiles(kept, "open");
+  else if (v === "add") await openFiles(kept, S.pages.length);
 }

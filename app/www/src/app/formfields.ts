@@ -1,0 +1,128 @@
+// The file's own form fields as live inputs over a drawn page. Typed values live in the
+// renderer's value store of the page's file, so every copy of a page shows the same values.
+import { AnnotationLayer } from "pdfjs-dist";
+import { S, type PageEntry, type Source } from "./state";
+import { X } from "./slots";
+import { say, title, tools } from "./frame";
+
+const WIDGET = 20;
+
+/** A link service that follows nothing: no place or address is opened from inside a form. */
+export const NOLINKS = {
+  externalLinkEnabled: false,
+  pagesCount: 0,
+  page: 0,
+  rotation: 0,
+  isInPresentationMode: false,
+  eventBus: null,
+  addLinkAttributes() {},
+  getDestinationHash: () => "#",
+  getAnchorUrl: () => "#",
+  setHash() {},
+  goToDestination: async () => {},
+  goToPage() {},
+  goToXY() {},
+  executeNamedAction() {},
+  executeSetOCGState: async () => {},
+  navigateTo() {},
+};
+
+/** Values typed on screen since the page loaded; a save compares it to know whether more came. */
+let typedCount = 0;
+export const formEdits = (): number => typedCount;
+
+/** The fields typed into on a source: annotation id → the page index it was typed on. */
+export function typedOf(src: Source): Map<string, number> {
+  let m = src.typed as Map<string, number> | undefined;
+  if (!m) src.typed = m = new Map();
+  return m;
+}
+
+/** Lays the page's visible form widgets over it as live inputs. */
+export async function formLayer(
+  pv: HTMLElement,
+  page: any,
+  viewport: any,
+  entry: PageEntry,
+): Promise<void> {
+  let annots: any[];
+  try {
+    annots = await page.getAnnotations({ intent: "display" });
+  } catch {
+    return;
+  }
+  // Widgets only: a link among them would be an anchor the page could follow.
+  const widgets = annots.filter((a) => a?.annotationType === WIDGET && !a.hidden);
+  if (!widgets.length) return;
+  const src = S.src[entry.s];
+  if (!src) return;
+  const store = (src.pdf as any).annotationStorage;
+  const div = document.createElement("div");
+  div.className = "annotationLayer formLayer";
+  const sc = viewport.scale;
+  for (const [k, v] of [
+    ["--scale-factor", sc],
+    ["--user-unit", 1],
+    ["--total-scale-factor", sc],
+    ["--scale-round-x", "1px"],
+    ["--scale-round-y", "1px"],
+  ])
+    div.style.setProperty(String(k), String(v));
+  pv.append(div);
+  try {
+    const vp = viewport.clone({ dontFlip: true });
+    const layer = new AnnotationLayer({
+      div,
+      page,
+      viewport: vp,
+      annotationStorage: store,
+      linkService: NOLINKS as any,
+      accessibilityManager: null,
+      annotationCanvasMap: null,
+      annotationEditorUIManager: null,
+      structTreeLayer: null,
+      commentManager: null,
+    } as any);
+    await layer.render({
+      annotations: widgets,
+      viewport: vp,
+      div,
+      page,
+      linkService: NOLINKS,
+      renderForms: true,
+      annotationStorage: store,
+      enableScripting: false,
+      imageResourcesPath: "",
+    } as any);
+  } catch (e) {
+    div.remove();
+    say(
+      `The form fields on page ${Number(pv.dataset.k) + 1} could not be shown: ${(e as Error)?.message ?? e}`,
+      true,
+    );
+    return;
+  }
+  const typed = (ev: Event) => {
+    const id = (ev.target as HTMLElement | null)
+      ?.closest("[data-element-id]")
+      ?.getAttribute("data-element-id");
+    if (!id) return;
+    const m = typedOf(src);
+    if (!m.has(id)) m.set(id, entry.i);
+    typedCount++;
+    formTouched();
+  };
+  div.addEventListener("input", typed);
+  div.addEventListener("change", typed);
+}
+
+/** A value was typed into a file's own form field: the document counts as changed (not undoable). */
+export function formTouched(): void {
+  S.formTouched = true;
+  X.picClear();
+  if (!S.dirty) {
+    S.dirty = true;
+    title();
+    tools();
+  }
+}

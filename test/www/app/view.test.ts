@@ -1,0 +1,281 @@
+// The reading view in headless Chromium over a fake bridge: lazy drawing of a long document,
+// the current page, zoom, the text layer, links and the file's own form fields.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { makePdf } from "../../support/fixtures";
+import { picked, rig, shell, type Rig, type Shell } from "./rig";
+import { makeFormPdf, makeLinkPdf } from "./fixtures";
+
+let R: Rig;
+let LONG: Uint8Array, LINKS: Uint8Array, FORM: Uint8Array, WIDE: Uint8Array;
+
+beforeAll(async () => {
+  [LONG, LINKS, FORM, WIDE] = await Promise.all([
+    makePdf(200),
+    makeLinkPdf(),
+    makeFormPdf(),
+    makePdf(2, { pages: [{ size: [800, 300] }, { size: [300, 400] }] }),
+  ]);
+  R = await rig();
+});
+afterAll(() => R?.close());
+
+function files(): Shell {
+  const sh = shell();
+  sh.fixtures.set("long.pdf", LONG);
+  sh.fixtures.set("links.pdf", LINKS);
+  sh.fixtures.set("form.pdf", FORM);
+  sh.fixtures.set("wide.pdf", WIDE);
+  return sh;
+}
+
+async function opened(sh: Shell, name: string): Promise<Page> {
+  sh.on.startFiles = () => picked(name);
+  const p = await R.win(sh);
+  await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
+  await p.waitForSelector(".pv[data-drawn] .textLayer", { state: "attached" });
+  return p;
+}
+
+const msg = (p: Page) => p.evaluate(() => document.getElementById("stMsg")!.textContent);
+const cur = (p: Page) => p.evaluate(() => (window as any).app.S.cur);
+const frame = (p: Page) => p.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
+
+describe("a long document", () => {
+  it("draws only the pages near the screen and lets far ones go", async () => {
+    const p = await opened(files(), "long.pdf");
+    const count = () => p.evaluate(() => document.querySelectorAll(".pv canvas").length);
+    expect(await p.evaluate(() => document.querySelectorAll(".pv").length)).toBe(200);
+    expect(await count()).toBeLessThan(12);
+    // The first page's words are laid over it for selecting and copying.
+    expect(await p.textContent(".pv[data-k='0'] .textLayer")).toContain("Page 1");
+    let most = 0;
+    for (let n = 0; n < 40; n++) {
+      await p.evaluate(() => (document.getElementById("view")!.scrollTop += 900));
+      await p.waitForTimeout(40);
+      most = Math.max(most, await count());
+    }
+    await p.waitForTimeout(300);
+    most = Math.max(most, await count());
+    expect(most).toBeLessThanOrEqual(30);
+    expect(await p.evaluate(() => document.querySelector(".pv[data-k='0'] canvas"))).toBeNull();
+    // Back at the top, the first page is drawn again.
+    await p.evaluate(() => (window as any).app.goTo(0));
+    await p.waitForSelector(".pv[data-k='0'][data-drawn] canvas");
+    expect(await p.evaluate(() => (window as any).app.drawn(0))).toBe(true);
+    expect((p as any).errors).toEqual([]);
+  });
+
+  it("makes a page current once its top passes the line at 35 % of the view's height", async () => {
+    const p = await opened(files(), "long.pdf");
+    const at = (k: number, dy: number) =>
+      p.evaluate(
+        ([k, dy]) => {
+          const v = document.getElementById("view")!;
+          const pv = document.querySelector<HTMLElement>(`.pv[data-k="${k}"]`)!;
+          v.scrollTop = pv.offsetTop - 0.35 * v.clientHeight + dy;
+        },
+        [k, dy],
+      );
+    await at(5, -3);
+    await frame(p);
+    await frame(p);
+    expect(await cur(p)).toBe(4);
+    await at(5, 3);
+    await frame(p);
+    await frame(p);
+    expect(await cur(p)).toBe(5);
+    expect(await p.inputValue("#pgNum")).toBe("6");
+    expect(await p.textContent("#pgOf")).toBe("/ 200");
+  });
+});
+
+describe("zoom", () => {
+  it("steps from 100 % through the list and its custom entry, and stops at both ends", async () => {
+    const sh = files();
+    const p = await opened(sh, "long.pdf");
+    const z = () =>
+      p.evaluate(() => ({
+        zoom: (window as any).app.S.zoom,
+        sel: (document.getElementById("zSel") as HTMLSelectElement).value,
+        custom: document.querySelector("#zSel option[value=custom]")!.textContent,
+        info: document.getElementById("stInfo")!.textContent,
+      }));
+    await p.selectOption("#zSel", "1");
+    expect(await z()).toMatchObject({ zoom: 1, sel: "1", info: "100 %" });
+    await p.click("#zIn");
+    expect(await z()).toMatchObject({ zoom: 1.25, sel: "1.25", info: "125 %" });
+    await p.click("#zIn");
+    expect(await z()).toMatchObject({ zoom: 1.563, sel: "custom", custom: "156 %" });
+    for (let n = 0; n < 20; n++) await p.click("#zIn");
+    expect(await z()).toMatchObject({ zoom: 8, info: "800 %" });
+    for (let n = 0; n < 40; n++) await p.click("#zOut");
+    expect(await z()).toMatchObject({ zoom: 0.05, info: "5 %" });
+    await p.evaluate(() => (window as any).app.settled());
+    expect(sh.settings.zoom).toBe(0.05);
+  });
+
+  it("fits a landscape page by its shown size", async () => {
+    const p = await opened(files(), "wide.pdf");
+    await p.selectOption("#zSel", "page");
+    const r = await p.evaluate(() => {
+      const v = document.getElementById("view")!;
+      return { sc: (window as any).app.S.sc, W: v.clientWidth, H: v.clientHeight };
+    });
+    expect(r.sc).toBeCloseTo(Math.min((r.W - 64) / 800, (r.H - 36) / 300), 6);
+    // Turned by the user, the same page is fitted by its turned size.
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.change(
+        "Turn",
+        () => (app.S.pages = app.S.pages.map((e: any, k: number) => (k ? e : { ...e, r: 90 }))),
+      );
+    });
+    const t = await p.evaluate(() => {
+      const v = document.getElementById("view")!;
+      return { sc: (window as any).app.S.sc, W: v.clientWidth, H: v.clientHeight };
+    });
+    expect(t.sc).toBeCloseTo(Math.min((t.W - 64) / 300, (t.H - 36) / 800), 6);
+  });
+
+  it("keeps a page's picture within what the browser can draw at 800 %", async () => {
+    const sh = files();
+    sh.fixtures.set("big.pdf", await makePdf(1, { pages: [{ size: [2000, 2000] }] }));
+    const p = await opened(sh, "big.pdf");
+    await p.evaluate(() => (window as any).app.setZoom(8));
+    expect(await p.evaluate(() => (window as any).app.drawn(0))).toBe(true);
+    const c = await p.evaluate(() => {
+      const pv = (window as any).app.views()[0];
+      const cv = pv.querySelector("canvas");
+      return { w: cv.width, h: cv.height, drawnAt: pv._vp.scale, asked: pv._css.scale };
+    });
+    expect(c.w * c.h).toBeLessThanOrEqual(16_777_216);
+    expect(c.drawnAt).toBeLessThan(c.asked);
+    expect(c.w).toBe(Math.ceil(2000 * c.drawnAt));
+  });
+});
+
+describe("links", () => {
+  const click = (p: Page, k: number, n: number) =>
+    p.evaluate(
+      ([k, n]) => document.querySelectorAll<HTMLElement>(`.pv[data-k="${k}"] .lk`)[n].click(),
+      [k, n],
+    );
+
+  async function withLinks(sh = files()): Promise<Page> {
+    const p = await opened(sh, "links.pdf");
+    await p.waitForSelector(".pv[data-k='0'] .lk");
+    return p;
+  }
+
+  it("asks before a web link opens, and names the site", async () => {
+    const sh = files();
+    sh.on.external = () => true;
+    const p = await withLinks(sh);
+    expect(await p.getAttribute(".pv[data-k='0'] .lk", "title")).toBe("https://example.org/a?b=1");
+    await click(p, 0, 0);
+    await p.waitForSelector(".dim .dlg");
+    expect(await p.textContent(".dlg h2")).toBe("Open a web link?");
+    const body = await p.textContent(".dlg .body");
+    expect(body).toContain("It goes to the site example.org");
+    expect(body).not.toContain("⚠");
+    await p.click(".dlg button[data-v=cancel]");
+    expect(sh.calls.some((c) => c.member === "external")).toBe(false);
+    await click(p, 0, 0);
+    await p.click(".dlg button[data-v=open]");
+    await p.waitForFunction(() => !document.querySelector(".dim"));
+    expect(sh.calls.filter((c) => c.member === "external").map((c) => c.args)).toEqual([
+      ["https://example.org/a?b=1"],
+    ]);
+  });
+
+  it("warns of a user name before the host and shows no site for a mail address", async () => {
+    const p = await withLinks();
+    await click(p, 0, 1);
+    await p.waitForSelector(".dim .dlg");
+    expect(await p.textContent(".dlg .body")).toContain(
+      "It goes to the site evil.example ⚠ not the name the link seems to show; check it before opening",
+    );
+    await p.keyboard.press("Escape");
+    await click(p, 0, 2);
+    await p.waitForSelector(".dim .dlg");
+    const body = await p.textContent(".dlg .body");
+    expect(body).not.toContain("It goes to the site");
+    expect(body).toContain("mailto:someone@example.org");
+    await p.keyboard.press("Escape");
+  });
+
+  it("goes to a link's page and height, also through a name, and the first copy of a page", async () => {
+    const p = await withLinks();
+    expect(await p.getAttribute(".pv[data-k='0'] .lk >> nth=3", "title")).toBe("Go to the page");
+    const scrolled = () =>
+      p.evaluate(() => {
+        const v = document.getElementById("view")!;
+        const pv = document.querySelector<HTMLElement>(".pv[data-k='2']")!;
+        return (v.scrollTop - pv.offsetTop + 18) / (window as any).app.S.sc;
+      });
+    await p.evaluate(() =>
+      (window as any).app.goDest(0, [{ num: 0, gen: 0 }, { name: "XYZ" }, 0, 300, 0]),
+    );
+    // An object reference the file doesn't have goes nowhere.
+    expect(await msg(p)).toBe("That link goes nowhere");
+    await click(p, 0, 3);
+    await p.waitForFunction(() => (window as any).app.S.cur === 2);
+    expect(await scrolled()).toBeCloseTo(100, 0);
+    // Duplicated in front: the first copy is the one gone to; a turned page is gone to at its top.
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.change("Dup", () => (app.S.pages = [{ s: 0, i: 2, r: 90, id: 99 }, ...app.S.pages]));
+      app.goDest(0, "there");
+    });
+    await p.waitForFunction(() => (window as any).app.S.cur === 0);
+    // The XYZ link of the first page (now second) goes to the turned copy's top, not the height.
+    await p.evaluate(() => (window as any).app.goTo(1));
+    await p.waitForSelector(".pv[data-k='1'] .lk >> nth=3", { state: "attached" });
+    await click(p, 1, 3);
+    await p.waitForFunction(() => (window as any).app.S.cur === 0);
+    expect(
+      await p.evaluate(() => {
+        const pv = document.querySelector<HTMLElement>(".pv[data-k='0']")!;
+        return document.getElementById("view")!.scrollTop - pv.offsetTop + 18;
+      }),
+    ).toBeLessThanOrEqual(1);
+    await p.evaluate(() => (window as any).app.goTo(3));
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.change("Del", () => (app.S.pages = app.S.pages.filter((e: any) => e.i !== 2)));
+    });
+    await p.evaluate(() => (window as any).app.goDest(0, "there"));
+    expect(await msg(p)).toBe("That page is not in the document any more");
+  });
+});
+
+describe("the file's own form fields", () => {
+  it("takes typed values into the renderer's store, marks the document changed, and undo keeps them", async () => {
+    const p = await opened(files(), "form.pdf");
+    await p.waitForSelector(".pv .annotationLayer input");
+    expect(await p.evaluate(() => (window as any).app.S.dirty)).toBe(false);
+    await p.click(".annotationLayer section >> nth=0 >> input");
+    await p.keyboard.type("Zoë");
+    const s = await p.evaluate(() => {
+      const S = (window as any).app.S;
+      return {
+        dirty: S.dirty,
+        touched: S.formTouched,
+        typed: [...S.src[0].typed.values()],
+        size: S.src[0].pdf.annotationStorage.size,
+        title: document.title,
+      };
+    });
+    expect(s).toMatchObject({
+      dirty: true,
+      touched: true,
+      typed: [0],
+      title: "• form.pdf — NOLT PDF",
+    });
+    expect(s.size).toBeGreaterThan(0);
+    await p.evaluate(() => (window as any).app.undo());
+    expect(await p.inputValue(".annotationLayer section >> nth=0 >> input")).toBe("Zoë");
+    expect(await p.evaluate(() => (window as any).app.S.dirty)).toBe(true);
+  });
+});
