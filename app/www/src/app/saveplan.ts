@@ -1,0 +1,108 @@
+// What a save needs to know before it builds, and the words of its questions and report.
+import { S } from "./state";
+import { X } from "./slots";
+import { untouched } from "../engine/pages";
+
+/** A source whose renderer holds at least one value typed into the file's own form fields. */
+export function formsFilled(src: { pdf: unknown } | undefined): boolean {
+  const store = (src?.pdf as { annotationStorage?: { size?: number } } | undefined)
+    ?.annotationStorage;
+  return (store?.size ?? 0) > 0;
+}
+
+const none = (r: Record<string, unknown> | null | undefined) =>
+  !r || Object.values(r).every((v) => v == null || (Array.isArray(v) && v.length === 0));
+
+/** True when nothing but saving itself changes the first file (a pending signature aside). */
+export function onlySaving(): boolean {
+  const first = S.src[0];
+  return (
+    !!first &&
+    untouched(S.pages, first.n) &&
+    none(X.cmEdits()) &&
+    none(X.teEdits()) &&
+    none(X.fmEdits()) &&
+    none(S.ocr) &&
+    X.rdCount() === 0 &&
+    !S.lock &&
+    !S.shrink &&
+    !S.pdfa &&
+    !formsFilled(first)
+  );
+}
+
+/** A byte count for people: "1.0 MB" above a million, else whole kilobytes, at least 1. */
+export function size(n: number): string {
+  if (n > 1_000_000) return `${(n / 1_000_000).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(n / 1000))} KB`;
+}
+
+const PDF_END = /\.pdf$/i;
+
+/** The name of a redacted copy: "Letter (redacted).pdf". */
+export function rdCopyName(name: string): string {
+  const n = name || "Untitled.pdf";
+  if (/\(redacted\)\.pdf$/i.test(n)) return n;
+  return PDF_END.test(n) ? n.replace(PDF_END, " (redacted).pdf") : `${n} (redacted).pdf`;
+}
+
+/** The name offered when the file changed on disk and the user keeps both: "Report (my copy).pdf". */
+export function myCopyName(name: string): string {
+  return PDF_END.test(name) ? name.replace(PDF_END, " (my copy).pdf") : `${name} (my copy).pdf`;
+}
+
+const s = (n: number) => (n > 1 ? "s" : "");
+
+/** The status after a save. */
+export const savedText = (name: string, pages: number, bytes: number): string =>
+  `Saved “${name}” (${pages} page${s(pages)}, ${size(bytes)})`;
+
+/** The body of the "Redact and save" question for n marks. */
+export function redactText(n: number): string {
+  return (
+    `The ${n} marked place${n > 1 ? "s are" : " is"} taken out of the file for good: the words, ` +
+    `the pictures' pixels, drawings, comments and form fields under ${n > 1 ? "them" : "it"}. ` +
+    "Black boxes are left in their place."
+  );
+}
+
+/** The body of the "Signed file" question for n signatures. */
+export function signedText(n: number): string {
+  return (
+    `This file has ${n} digital signature${s(n)}. Saving your changes takes ` +
+    `${n > 1 ? "them" : "it"} off: a signature only holds for the file exactly as it was signed.`
+  );
+}
+
+/** What the PDF/A conversion reports, as far as the save tells it. */
+export interface PdfAReport {
+  fonts?: number;
+  scripts?: boolean;
+  files?: boolean;
+  media?: boolean;
+  /** Fonts shown with a look-alike: the font's name and the look-alike's file name. */
+  looks?: { font: string; file: string }[];
+}
+
+/** "LiberationSans-Bold" reads "Liberation Sans Bold". */
+const lookName = (file: string) =>
+  file
+    .replace(/\.[a-z0-9]+$/i, "")
+    .replace(/-Regular$/, "")
+    .replace(/([a-z])([A-Z])/g, "$1 $2")
+    .replace("-", " ");
+
+/** The PDF/A part of the report after a save. */
+export function paSaid(r: PdfAReport | null | undefined): string {
+  const done: string[] = [];
+  const fonts = Number(r?.fonts) || 0;
+  if (fonts > 0) done.push(`${fonts} font${s(fonts)} put in`);
+  if (r?.scripts) done.push("scripts and program links taken out");
+  if (r?.files) done.push("attached files taken out");
+  if (r?.media) done.push("sounds and films taken out");
+  let out = ". Made a PDF/A archive file" + (done.length ? ` (${done.join(", ")})` : "");
+  const looks = r?.looks ?? [];
+  if (looks.length)
+    out += ". " + looks.map((l) => `${l.font} is shown with ${lookName(l.file)}`).join("; ");
+  return out;
+}
