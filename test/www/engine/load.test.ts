@@ -13,7 +13,9 @@ import {
   PDFRef,
   PDFString,
 } from "pdf-lib";
+import { encrypt } from "../../../app/www/src/engine/crypt";
 import { fixStreams, load, strings } from "../../../app/www/src/engine/load";
+import { chooseLock } from "../../../app/www/src/engine/lock";
 import { build, identity, LockedError } from "../../../app/www/src/engine/pages";
 import {
   bookPath,
@@ -246,6 +248,51 @@ describe("locks", () => {
     const err = await load(locked).catch((e) => e);
     expect(err).toBeInstanceOf(LockedError);
     expect(err.message).toBe("This PDF needs its password before changes can be saved.");
+  });
+});
+
+describe("locked files with object streams", () => {
+  it("loads a locked file whose catalog and pages lie in an object stream", async () => {
+    // A new lock with an empty open password, written by hand around an object stream.
+    const made = await PDFDocument.create();
+    const lock = (await chooseLock(made, { user: "", owner: "owner" }))!;
+    const encText = made.context.lookup(lock.ref)!.toString();
+    const id = made.context.lookup(made.context.trailerInfo.ID)!.toString();
+    const lockData = async (num: number, text: string) =>
+      Buffer.from(await encrypt(lock.e, lock.key, num, 0, "aes", Buffer.from(text, "latin1")));
+    const inside = [
+      "<< /Type /Catalog /Pages 3 0 R >>",
+      "<< /Type /Pages /Kids [4 0 R] /Count 1 >>",
+      rawPage(3, 5, 6),
+    ];
+    let header = "";
+    let body = "";
+    inside.forEach((o, k) => {
+      header += `${k + 2} ${body.length} `;
+      body += o + "\n";
+    });
+    const packed = await lockData(1, header + body);
+    const ops = "BT /F1 24 Tf 40 300 Td (Inside) Tj ET";
+    const content = await lockData(5, ops);
+    const stream = (dict: string, data: Buffer) =>
+      `<< ${dict} /Length ${data.length} >>\nstream\n${data.toString("latin1")}\nendstream`;
+    // No cross-reference table: the objects are found by reading the file through.
+    const objects: [number, string][] = [
+      [1, stream(`/Type /ObjStm /N 3 /First ${header.length}`, packed)],
+      [5, stream("", content)],
+      [6, rawFont],
+      [7, encText],
+    ];
+    let file = "%PDF-1.7\n";
+    for (const [n, o] of objects) file += `${n} 0 obj\n${o}\nendobj\n`;
+    file += `trailer\n<< /Size 8 /Root 2 0 R /Encrypt 7 0 R /ID ${id} >>\n%%EOF\n`;
+    const bytes = new Uint8Array(Buffer.from(file, "latin1"));
+    const doc = await load(bytes);
+    expect(doc._noltlock).toBeDefined();
+    expect(doc.getPageCount()).toBe(1);
+    const out = await build([bytes], [e0, e0]);
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual(["Inside", "Inside"]);
   });
 });
 

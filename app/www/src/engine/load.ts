@@ -182,12 +182,13 @@ export async function load(src: SourceData): Promise<LoadedDocument> {
   const { bytes, pw } = sourceParts(src);
   if (!hasBytes(bytes, ENCRYPT_MARK)) return repaired(await parse(bytes));
 
-  // First pass: object streams stay unread, as they are still locked.
-  const first = documentOf(await parse(bytes, async () => {}));
+  // First pass: object streams stay unread, as they are still locked. Only the trailer
+  // and stream lengths are read from it; its catalog may well lie in an object stream.
+  const first = await parse(bytes, async () => {});
   const lock = lockOf(first);
   if (!lock) return repaired(await parse(bytes));
 
-  const id = firstId(first.context);
+  const id = firstId(first);
   const key = await unlockKey(lock, pw, id);
   if (!key) throw new LockedError(pw ? WRONG_PASSWORD : NO_PASSWORD);
   const strMethod = method(lock, "strings");
@@ -198,7 +199,7 @@ export async function load(src: SourceData): Promise<LoadedDocument> {
   const inStream = new Set<PDFRef>();
   let reading = false;
   const hook: ObjectStreamHook = async (raw, ref, parseInto) => {
-    recut(raw, first.context);
+    recut(raw, first);
     const plain = await decrypt(
       lock,
       key,
