@@ -109,12 +109,14 @@ export function fieldLayout(
     lines = wrap(text, size, width, measure);
     if (!given)
       while (size > MIN_MULTI && lines.length * size * LINE > h - 2 * PAD) {
-        size -= STEP;
+        size = Math.max(MIN_MULTI, size - STEP);
         lines = wrap(text, size, width, measure);
       }
   } else {
     const line = oneLine(text);
-    if (!given) while (size > MIN_SINGLE && measure(line, size) > width) size -= STEP;
+    if (!given)
+      while (size > MIN_SINGLE && measure(line, size) > width)
+        size = Math.max(MIN_SINGLE, size - STEP);
     lines = [line];
   }
   const align = o.align === 0 || o.align === 1 || o.align === 2 ? o.align : rtl ? 2 : 0;

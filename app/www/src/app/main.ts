@@ -8,7 +8,7 @@ import { canClose, changed, openDialog, openFiles, showDoc } from "./doc";
 import { change, undo } from "./undo";
 import { buildView, curChanged, drawn, goTo, PV, relayout, setMode, setZoom, zoomBy } from "./view";
 import { askWeb, goDest } from "./links";
-import { buildBytes, save } from "./save";
+import { buildBytes, fieldPictures, save } from "./save";
 import { wire } from "./wire";
 
 Object.assign(X, { title, tools, changed, say, buildView, relayout, curChanged, setMode, save });
@@ -34,6 +34,7 @@ const app = {
   X,
   save,
   buildBytes,
+  fieldPictures,
   goTo,
   goDest,
   askWeb,

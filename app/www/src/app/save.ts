@@ -99,7 +99,7 @@ export async function fieldPictures(): Promise<Record<number, FieldLook[]>> {
       const name: unknown = a?.fieldName;
       if (typeof name !== "string" || !name || seen.has(name)) continue;
       seen.add(name);
-      const value = store.getValue(id, null)?.value;
+      const value = store.getValue(id, {})?.value;
       if (typeof value !== "string") continue;
       if ((Number(a.fieldFlags) & PASSWORD_FIELD) !== 0) {
         if (secret) list.push({ name, value });
