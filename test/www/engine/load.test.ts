@@ -416,6 +416,21 @@ describe("damaged files", () => {
     expect(pageTexts(out)).toEqual(["Kept", "Kept"]);
   });
 
+  it("keeps names written with lower-case escapes, so a page's fonts still match its text", async () => {
+    const ops = "BT /F#201#e9 24 Tf 40 300 Td (Named) Tj ET";
+    const bytes = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      rawPage(2, 4, 5).replace("/F1 ", "/F#201#e9 "),
+      `<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`,
+      rawFont,
+    ]);
+    expect(pageTexts(bytes)).toEqual(["Named"]);
+    const out = await build([bytes], [e0, e0]);
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual(["Named", "Named"]);
+  });
+
   it("ends a dictionary that runs into endobj or stream, and reads an object stream whose /Type is damaged", async () => {
     const bytes = rawPdf([
       "<< /Type /Catalog /Pages 2 0 R",

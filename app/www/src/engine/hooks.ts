@@ -253,6 +253,20 @@ export function installHooks(): void {
         this.bytes.next();
     return JUNK;
   };
+  // Names: the object model decodes only upper-case "#xx" escapes and writes a lower-case
+  // one back as "#23xx", which renames the name (a font's resource name, say, so its text
+  // is lost); the escapes are made upper-case as they are read.
+  valueProto.parseName = function (this: typeof valueProto) {
+    (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x2f);
+    let name = "";
+    while (!this.bytes.done()) {
+      const b = this.bytes.peek();
+      if (isSpace(b) || isDelimiter(b)) break;
+      name += String.fromCharCode(b);
+      this.bytes.next();
+    }
+    return PDFName.of(name.replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => "#" + h.toUpperCase()));
+  };
   valueProto.parseDict = function (this: typeof valueProto) {
     (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x3c);
     (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x3c);
