@@ -403,6 +403,7 @@ describe("damaged files", () => {
     ["a key that is no name", "/Type /Page 12 /Parent 2 0 R"],
     ["a key without its value", "/Type /Page /Rotate /Parent 2 0 R"],
     ["a number that is none", "/Type /Page /UserUnit 1.2.3 /Parent 2 0 R"],
+    ["a number too long to hold", `/Type /Page /UserUnit ${"9".repeat(400)} /Parent 2 0 R`],
   ])("%s costs only that entry", async (_name, entries) => {
     const bytes = rawPdf([
       "<< /Type /Catalog /Pages 2 0 R >>",

@@ -238,7 +238,10 @@ export function installHooks(): void {
       }
     } else if (OBJECT_STARTS.has(b) || isNumeric(b)) {
       try {
-        return parseValue.call(this);
+        const value = parseValue.call(this);
+        // A number too long to hold would be written as "Infinity".
+        if (value instanceof PDFNumber && !Number.isFinite(value.asNumber())) return JUNK;
+        return value;
       } catch (e) {
         // A number that is none ("-", "1.2.3"): pass it over; anything else fails the object.
         if (!isNumeric(b) || this.bytes.offset() === at) throw e;
