@@ -1,6 +1,6 @@
 // The real shell in headless Chromium, serving a page folder of the test's choosing.
 import { build } from "esbuild";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -85,4 +85,25 @@ export async function testShell(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The real page built into `dir`/www as the build lays it out (dist/ is left alone). */
+export async function pageFolder(dir: string): Promise<string> {
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  const www = join(dir, "www");
+  mkdirSync(join(www, "pdfjs"), { recursive: true });
+  await build({
+    entryPoints: [join(root, "app", "www", "src", "app", "main.ts")],
+    outfile: join(www, "app.js"),
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    target: "chrome120",
+  });
+  for (const f of ["index.html", "style.css"]) cpSync(join(root, "app", "www", f), join(www, f));
+  const pdfjs = join(root, "node_modules", "pdfjs-dist");
+  cpSync(join(pdfjs, "build", "pdf.worker.min.mjs"), join(www, "pdfjs", "pdf.worker.min.mjs"));
+  for (const d of ["cmaps", "standard_fonts", "wasm", "iccs"])
+    cpSync(join(pdfjs, d), join(www, "pdfjs", d), { recursive: true });
+  return www;
 }

@@ -160,6 +160,20 @@ describe("saving", () => {
     ]);
   });
 
+  it("saves from the Unsaved changes question before the window closes", async () => {
+    const { sh, writes } = files();
+    const p = await opened(sh, "a.pdf");
+    await reverse(p);
+    const close = p.evaluate(() => (window as any).app.canClose());
+    await p.waitForSelector(".dim .dlg");
+    expect(await p.textContent(".dlg h2")).toBe("Unsaved changes");
+    expect(await p.textContent(".dlg .body")).toBe("Save the changes to “a.pdf”?");
+    await p.click(".dlg button[data-v=save]");
+    expect(await close).toBe(true);
+    expect(writes).toHaveLength(1);
+    expect(await p.evaluate(() => (window as any).app.canClose())).toBe(true);
+  });
+
   it("tells a failed write and leaves the document changed", async () => {
     const { sh } = files();
     sh.on.write = () => {
