@@ -573,6 +573,23 @@ describe("bad input", () => {
     await r.destroy();
   });
 
+  it.each([
+    ["a key without a value, whose >> is read as that value", "/P << /ActualText >> BDC", 0],
+    ["a whole dictionary", "/P << /ActualText (a) >> BDC", 2],
+  ])("counts the text after %s as the renderer draws it", async (_, mark, count) => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([200, 200]);
+    addFont(page, "F1", embedSimple(doc));
+    setContent(doc, page, `BT /F1 12 Tf 10 20 Td ${mark} (x) Tj EMC (y) Tj ET`);
+    const bytes = await doc.save();
+    const r = await openDoc(pdfjs, bytes, { fontExtraProperties: true });
+    const { ops, fonts } = await readPage(pdfjs, await r.getPage(1));
+    await r.destroy();
+    const model = await PDFDocument.load(bytes);
+    expect(shows(lex(pageContent(model.getPage(0)))).length).toBe(count);
+    expect(runs(ops, OPS, fonts).length).toBe(count);
+  });
+
   it("never throws on odd operation lists", () => {
     let seed = 7;
     const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;

@@ -86,10 +86,11 @@ describe("lex", () => {
     expect(o[0]).toMatchObject({ op: "BI", s: 0, e: src.length });
   });
 
-  it("ends a dictionary whose last key has no value at its >>", () => {
-    const o = ops("/Span << /ActualText >> BDC (x) Tj EMC");
-    expect(o.map((x) => x.op)).toEqual(["BDC", "Tj", "EMC"]);
-    expect(o[0].args.map(plain)).toEqual(["/Span", {}]);
+  it("reads a value after a key without one, even the first byte of >>", () => {
+    // The one ">" is the value; only a key's place ends the dictionary.
+    expect(ops("<< /A >>>> x")[0].args.map(plain)).toEqual([{ A: null }, null]);
+    // Unclosed from there on, so nothing after it is an instruction.
+    expect(ops("/Span << /ActualText >> BDC (x) Tj EMC")).toEqual([]);
   });
 
   it("reads numbers as exactly as the platform does", () => {

@@ -324,7 +324,9 @@ function readContainer(): Value {
       if (!closed && top.arr && B[P] === 93) {
         P++;
         closed = true;
-      } else if (!closed && !top.arr && B[P] === 62 && B[P + 1] === 62) {
+      } else if (!closed && !top.arr && !top.hasKey && B[P] === 62 && B[P + 1] === 62) {
+        // Only a key's place ends a dictionary: after a key without a value, ">>" is read as
+        // its value, byte by byte, just as the renderer reads such a dictionary on.
         P += 2;
         closed = true;
       }
