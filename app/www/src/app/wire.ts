@@ -10,6 +10,7 @@ import { saveSet } from "./settings";
 import * as reading from "./view";
 import { A } from "./acts";
 import { keys } from "./keys";
+import { pageNumber } from "./keytable";
 import { wireMenu } from "./menu";
 import { barDialog } from "./toolbar";
 import "./selfcheck";
@@ -24,14 +25,6 @@ const pagesFrom = (n: number) => `Pages go from 1 to ${n}`;
 /** Text sizes the Fill & Sign list offers; anything else counts as 12. */
 const SIZES = [8, 9, 10, 11, 12, 14, 16, 18, 24, 36];
 const WHEEL_ZOOM = 1.1;
-
-/** The page number typed into the box: a whole number from its leading digits, or null. */
-export function pageNumber(text: string): number | null {
-  const m = /^\s*([+-]?)(\d+)/.exec(text);
-  if (!m) return null;
-  const n = Number(m[2]);
-  return m[1] === "-" ? -n : n;
-}
 
 function pageBox(): void {
   const box = $("pgNum") as HTMLInputElement;

@@ -1,0 +1,79 @@
+// The operations the controls, the shortcut table and the self-check call, by name. Each page
+// section puts its own in when it loads; until then a control or key of that section does nothing
+// (and the self-check says the section is not built yet).
+import type { PageEntry, Zoom } from "./state";
+import type { PrintSheet } from "../bridge";
+import type { SourceData } from "../engine/pages";
+
+/** The gap under a point of the Pages view, and where its mark goes. */
+export interface Gap {
+  to: number;
+  x?: number;
+  y?: number;
+  h?: number;
+}
+
+export interface Acts {
+  // Reading view.
+  goTo(k: number): void;
+  zoomBy(f: number): void;
+  setZoom(z: Zoom): void;
+  /** Waits until the reading view's page k is drawn at the present scale; answers its picture. */
+  drawnCanvas(k: number): Promise<HTMLCanvasElement | null>;
+  // Saving and its outputs.
+  print(): unknown;
+  allBytes(): Promise<SourceData[]>;
+  pagePicture(entry: PageEntry, dpi: number): Promise<PrintSheet>;
+  extract(): unknown;
+  split(): unknown;
+  // Save options.
+  lockDialog(): unknown;
+  shrinkDialog(): unknown;
+  certDialog(): unknown;
+  pdfaDialog(): unknown;
+  // Pages view.
+  turn(deg: number): void;
+  del(): void;
+  dup(): void;
+  blank(): void;
+  moveSel(gap: number): void;
+  selInfo(): void;
+  selectClick(k: number, mods: { shift: boolean; ctrl: boolean }): void;
+  cellOf(k: number): HTMLElement | null;
+  gapAt(x: number, y: number): Gap;
+  showMark(place: Gap | null): void;
+  gridPointer(e: PointerEvent): void;
+  // Search.
+  findInput(e: Event): void;
+  findKey(e: KeyboardEvent): void;
+  goHit(j: number): unknown;
+  runFind(jump: boolean): Promise<unknown>;
+  // Tools.
+  edMode(on: boolean): unknown;
+  fmMode(on: boolean): unknown;
+  rdMode(on: boolean): unknown;
+  fsMode(on: boolean): unknown;
+  ocrDialog(): unknown;
+  ocrStop(): unknown;
+  setTool(kind: string): void;
+  signMenu(): unknown;
+  delCm(chosen: unknown): void;
+  fmSelect(chosen: unknown): void;
+  fmTool(kind: string): void;
+  fmFind(): unknown;
+  rdFindDialog(): unknown;
+  rdMarkPage(): unknown;
+  rdClearAll(): unknown;
+  onCommentColour(e: Event): void;
+  onTextColour(e: Event): void;
+  cmPointer(e: PointerEvent): void;
+  certList(): unknown;
+}
+
+export const A: Partial<Acts> = {};
+
+/**
+ * Key handlers that see a key before the shortcut table (a chosen picture's, a chosen field's,
+ * Redact mode's…), in the order they are put in; one that answers true has taken the key.
+ */
+export const keyFirst: ((e: KeyboardEvent) => boolean)[] = [];

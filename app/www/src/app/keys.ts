@@ -1,0 +1,207 @@
+// The handler that takes each key press on the page, asks the shortcut table for its action and
+// runs it.
+import { S } from "./state";
+import { X } from "./slots";
+import { F } from "./fb";
+import { dialogOpen, say } from "./frame";
+import { openDialog } from "./doc";
+import { undo } from "./undo";
+import { A, keyFirst } from "./acts";
+import { menuEscape } from "./menu";
+import { sideShow, type Workspace } from "./toolbar";
+import { keyAction, type KeyAction, type KeyCtx } from "./keytable";
+
+export { keyAction };
+
+export const TOO_MANY_WINDOWS = "That is enough windows (30)";
+
+/** Inputs that are not fields: the table acts on them as on the page. */
+const NOT_FIELDS = ["checkbox", "radio", "button", "submit", "reset", "color", "file", "image"];
+
+/** Whether a key on this element counts as pressed in a field. */
+export function inField(t: EventTarget | null): boolean {
+  if (!(t instanceof HTMLElement)) return false;
+  if (t.isContentEditable || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement)
+    return true;
+  return t instanceof HTMLInputElement && !NOT_FIELDS.includes(t.type);
+}
+
+const isWorkspace = (b: unknown): b is Workspace =>
+  !!b && typeof b === "object" && Array.isArray((b as Workspace).order);
+
+function context(e: KeyboardEvent): KeyCtx {
+  return {
+    dialog: dialogOpen(),
+    field: inField(e.target),
+    mode: S.mode,
+    pages: S.pages.length,
+    sel: S.sel.size > 0,
+    bar: isWorkspace(S.bar),
+    fm: S.fmMode,
+    fmChosen: !!S.fsel,
+    ed: S.edMode,
+    tool: S.tool !== "",
+    cm: !!S.csel,
+  };
+}
+
+/** Positions of the selected pages, in document order. */
+const selected = (): number[] =>
+  S.pages.flatMap((p, k) => (p.id !== undefined && S.sel.has(p.id) ? [k] : []));
+
+function focusBox(id: string): void {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  el?.focus();
+  el?.select();
+}
+
+function step(right: boolean, e: KeyboardEvent): void {
+  const n = S.pages.length;
+  if (!n) return;
+  const at = selected();
+  let k = at.length === 0 ? 0 : right ? at[at.length - 1] + 1 : at[0] - 1;
+  k = Math.max(0, Math.min(n - 1, k));
+  A.selectClick?.(k, { shift: e.shiftKey, ctrl: e.ctrlKey || e.metaKey });
+  A.cellOf?.(k)?.scrollIntoView({ block: "nearest" });
+}
+
+/** Runs an action of the table. */
+export function run(act: KeyAction, e: KeyboardEvent): void {
+  if (act.startsWith("tool:")) {
+    A.setTool?.(act.slice(5));
+    return;
+  }
+  const find = S.find as { idx?: number } | null;
+  switch (act) {
+    case "open":
+      void openDialog("open");
+      break;
+    case "newWindow":
+      void F()
+        ?.newWindow()
+        .then((ok) => ok === false && say(TOO_MANY_WINDOWS, true));
+      break;
+    case "save":
+    case "saveAs":
+      void X.save(act === "saveAs");
+      break;
+    case "print":
+      void A.print?.();
+      break;
+    case "find":
+      focusBox("find");
+      break;
+    case "pageBox":
+      focusBox("pgNum");
+      break;
+    case "undo":
+    case "redo":
+      undo(act === "redo");
+      break;
+    case "zoomIn":
+      A.zoomBy?.(1.25);
+      break;
+    case "zoomOut":
+      A.zoomBy?.(0.8);
+      break;
+    case "zoomPage":
+      A.setZoom?.("page");
+      break;
+    case "read":
+    case "pages":
+      X.setMode(act);
+      break;
+    case "hitNext":
+    case "hitPrev":
+      void A.goHit?.((find?.idx ?? 0) + (act === "hitNext" ? 1 : -1));
+      break;
+    case "del":
+      A.del?.();
+      break;
+    case "selAll":
+      S.sel = new Set(S.pages.map((p) => p.id!));
+      A.selInfo?.();
+      break;
+    case "dup":
+      A.dup?.();
+      break;
+    case "turnRight":
+    case "turnLeft":
+      A.turn?.(act === "turnRight" ? 90 : -90);
+      break;
+    case "selNone":
+      S.sel = new Set();
+      A.selInfo?.();
+      break;
+    case "moveLeft":
+    case "moveRight": {
+      const at = selected();
+      if (!at.length) break;
+      A.moveSel?.(
+        act === "moveLeft"
+          ? Math.max(0, at[0] - 1)
+          : Math.min(S.pages.length, at[at.length - 1] + 2),
+      );
+      break;
+    }
+    case "stepLeft":
+    case "stepRight":
+      step(act === "stepRight", e);
+      break;
+    case "side":
+      sideShow(!(S.bar as Workspace).side);
+      break;
+    case "edit":
+      void A.edMode?.(!S.edMode);
+      break;
+    case "form":
+      void A.fmMode?.(!S.fmMode);
+      break;
+    case "redact":
+      void A.rdMode?.(!S.rdMode);
+      break;
+    case "fmLetGo":
+      A.fmSelect?.(null);
+      break;
+    case "fmLeave":
+      void A.fmMode?.(false);
+      break;
+    case "edLeave":
+      void A.edMode?.(false);
+      break;
+    case "sign":
+      void A.signMenu?.();
+      break;
+    case "delCm":
+      A.delCm?.(S.csel);
+      break;
+    case "cmEscape": {
+      const was = S.csel as { key?: string } | null;
+      S.csel = null;
+      A.setTool?.("");
+      if (was?.key) X.cmRedraw(was.key);
+      break;
+    }
+    case "first":
+      A.goTo?.(0);
+      break;
+    case "last":
+      A.goTo?.(S.pages.length - 1);
+      break;
+  }
+}
+
+/** Every key press on the page: the handlers that come first, then the shortcut table. */
+export function keys(e: KeyboardEvent): void {
+  if (e.defaultPrevented) return;
+  menuEscape(e);
+  for (const first of keyFirst) if (first(e)) return;
+  const act = keyAction(
+    e.key,
+    { ctrl: e.ctrlKey || e.metaKey, shift: e.shiftKey, alt: e.altKey },
+    context(e),
+  );
+  if (act === null || act === "none") return;
+  e.preventDefault();
+  run(act, e);
+}
