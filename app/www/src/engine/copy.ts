@@ -22,7 +22,7 @@ import {
 /** A field's parent chain is followed at most this far. */
 const MAX_PARENT_STEPS = 64;
 /** Direct objects nested deeper than this are cut (written as null). */
-const MAX_NESTING = 256;
+const MAX_NESTING = 1000;
 
 const INHERITED = ["Resources", "MediaBox", "CropBox", "Rotate"].map((n) => PDFName.of(n));
 const N = {
