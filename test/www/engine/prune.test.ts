@@ -12,7 +12,7 @@ import {
 import { dropUnused, prune } from "../../../app/www/src/engine/prune";
 import { makePdf } from "../../support/fixtures";
 import { dest, item, level, navigationFixture, outlineText } from "../../support/navigation";
-import { pdfInfo, qpdfCheck, run, withFile } from "../../support/tools";
+import { pageTexts, pdfInfo, qpdfCheck, run, withFile } from "../../support/tools";
 
 const N = (s: string) => PDFName.of(s);
 const S = (s: string) => PDFString.of(s);
@@ -213,6 +213,23 @@ describe("dropUnused", () => {
       .enumerateIndirectObjects()
       .filter(([, o]) => o instanceof PDFDict && o.get(N("Type")) === N("Page"));
     expect(pageObjects.length).toBe(5);
+  });
+
+  it("keeps the pages of a tree whose /Kids stand in objects of their own", async () => {
+    const doc = await PDFDocument.load(await makePdf(3));
+    const ctx = doc.context;
+    const root = doc.catalog.lookup(N("Pages"), PDFDict);
+    root.set(N("Kids"), ctx.register(root.lookup(N("Kids"), PDFArray)));
+    const [first, , last] = doc.getPages();
+    const gone = removePages(doc, [1]);
+    const dead = ctx.register(ctx.obj({ Subtype: "Link", Dest: [gone[0], N("Fit")] }));
+    const live = ctx.register(ctx.obj({ Subtype: "Link", Dest: [first.ref, N("Fit")] }));
+    last.node.set(N("Annots"), ctx.obj([dead, live]));
+    expect(prune(doc, gone)).toBe(1);
+    expect(dropUnused(doc)).toBeGreaterThan(0);
+    const bytes = await doc.save();
+    expect(pdfInfo(bytes)["Pages"]).toBe("2");
+    expect(pageTexts(bytes).map((t) => t.trim())).toEqual(["Page 1", "Page 3"]);
   });
 
   it("deleting 400 of 500 pages makes the file about a fifth of its size", async () => {

@@ -86,9 +86,11 @@ export function livePages(ctx: PDFContext): Set<PDFRef> {
     met.add(ref);
     const node = ctx.lookup(ref);
     if (!(node instanceof PDFDict)) continue;
-    const kids = node.get(N.Kids);
-    if (node.get(N.Type) === N.Page || !(kids instanceof PDFArray)) {
-      if (node.get(N.Type) !== N.Pages) live.add(ref);
+    // /Kids and /Type may stand in objects of their own, as the object model reads them too.
+    const kids = arrayOf(ctx, node.get(N.Kids));
+    const type = look(ctx, node.get(N.Type));
+    if (type === N.Page || !kids) {
+      if (type !== N.Pages) live.add(ref);
       continue;
     }
     for (let i = kids.size() - 1; i >= 0; i--) {
