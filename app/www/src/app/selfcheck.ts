@@ -10,12 +10,7 @@ import { openDoc } from "./renderer";
 import { A } from "./acts";
 import { build, buildMany, norm, splitGroups, type SourceData } from "../engine/pages";
 import type { PickedFile } from "../bridge";
-
-export const HEAD = "NOLT PDF self-check";
-export const PASSED = "RESULT: everything works";
-export const FAILED = "RESULT: SOMETHING FAILED";
-export const NOT_BUILT = "not built yet";
-const RAN = "ran without errors";
+import { NOT_BUILT, runChecks, type Check, type Outcome } from "./checkrun";
 
 /** The lock check's passwords. */
 export const OPEN_PW = "nolt trial";
@@ -24,26 +19,9 @@ export const OWNER_PW = "nolt admin";
 /** A locked file asked for its password more often than this is taken as refusing it. */
 const MAX_PASSWORD_ASKS = 3;
 
-export interface Outcome {
-  ok: boolean;
-  detail?: string;
-  /** A check may report under another name (a second form of the check). */
-  name?: string;
-}
-
-export interface Check {
-  name: string;
-  run(): Promise<Outcome>;
-}
-
 const pass = (ok: boolean, detail = ""): Outcome => ({ ok, detail: ok ? "" : detail });
 const notBuilt = async (): Promise<Outcome> => ({ ok: false, detail: NOT_BUILT });
 const json = (v: unknown) => JSON.stringify(v);
-
-/** One report line. */
-export function line(name: string, o: Outcome): string {
-  return o.ok ? `OK    ${name}` : `FAIL  ${name}  ${o.detail ?? ""}`;
-}
 
 // ---- What the checks share ----
 
@@ -246,24 +224,11 @@ export function setCheck(name: string, run: () => Promise<Outcome>): void {
   c.run = run;
 }
 
-/** Runs every check in order, each finished before the next, and answers the report. */
-export async function selfCheck(checks: Check[] = CHECKS): Promise<string> {
-  const lines = [HEAD, new Date().toISOString()];
-  let all = true;
-  try {
-    for (const c of checks) {
-      const o = await c.run();
-      all &&= o.ok;
-      lines.push(line(o.name ?? c.name, o));
-    }
+/** Runs every check and answers the report; the check document is left open and clean. */
+export const selfCheck = (checks: Check[] = CHECKS): Promise<string> =>
+  runChecks(checks, () => {
     S.dirty = false;
     title();
-  } catch (e) {
-    all = false;
-    lines.push(line(RAN, { ok: false, detail: (e as Error)?.stack || String(e) }));
-  }
-  lines.push(all ? PASSED : FAILED);
-  return lines.join("\n");
-}
+  });
 
 Object.assign(X, { selfCheck: () => selfCheck() });
