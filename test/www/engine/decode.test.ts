@@ -99,6 +99,10 @@ describe("decodeBytes", () => {
 
   it("reads ASCII85 with z and a short last group", () => {
     expect(Array.from(decodeBytes(enc("z!!~>"), "A85").bytes)).toEqual([0, 0, 0, 0, 0]);
+    // A long run of zeros is nearly all "z": every one of them counts.
+    const zeros = decodeBytes(enc("z".repeat(1000) + "~>"), "A85").bytes;
+    expect(zeros.length).toBe(4000);
+    expect(zeros.every((b) => b === 0)).toBe(true);
   });
 
   it.each([0, 1, 2, 3, 4])("undoes PNG predictor %i", (type) => {

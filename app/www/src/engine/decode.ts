@@ -387,7 +387,10 @@ function asciiHex(data: Uint8Array): Uint8Array {
 }
 
 function ascii85(data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(Math.ceil((data.length * 4) / 5) + 4);
+  // Each "z" stands for four bytes, every other five characters for four.
+  let zs = 0;
+  for (let i = 0; i < data.length; i++) if (data[i] === 122) zs++;
+  const out = new Uint8Array(Math.ceil((data.length * 4) / 5) + 4 * zs + 4);
   let n = 0;
   let group = 0;
   let count = 0;
@@ -397,7 +400,6 @@ function ascii85(data: Uint8Array): Uint8Array {
     if (isWhite(b)) continue;
     if (b === 122 && count === 0) {
       // "z" stands for four zero bytes
-      if (n + 4 > out.length) break;
       n += 4;
       continue;
     }
