@@ -251,6 +251,49 @@ describe("locks", () => {
   });
 });
 
+describe("object streams", () => {
+  it("reads an object stream packed with a PNG predictor", async () => {
+    const inside = [
+      "<< /Type /Catalog /Pages 3 0 R >>",
+      "<< /Type /Pages /Kids [4 0 R] /Count 1 >>",
+      rawPage(3, 5, 6),
+    ];
+    let header = "";
+    let body = "";
+    inside.forEach((o, k) => {
+      header += `${k + 2} ${body.length} `;
+      body += o + "\n";
+    });
+    // Rows of 16 bytes, each sent as its difference from the row above ("Up").
+    const plain = Buffer.from(header + body, "latin1");
+    const cols = 16;
+    const rows: number[] = [];
+    for (let at = 0; at < plain.length; at += cols) {
+      rows.push(2);
+      for (let j = 0; j < cols; j++) {
+        const up = at >= cols ? (plain[at - cols + j] ?? 0) : 0;
+        rows.push(((plain[at + j] ?? 0) - up) & 0xff);
+      }
+    }
+    const packed = deflateSync(Buffer.from(rows));
+    const objects: [number, string][] = [
+      [
+        1,
+        `<< /Type /ObjStm /N 3 /First ${header.length} /Filter /FlateDecode /DecodeParms << /Predictor 12 /Columns ${cols} >> /Length ${packed.length} >>\nstream\n${packed.toString("latin1")}\nendstream`,
+      ],
+      [5, rawText("Predicted")],
+      [6, rawFont],
+    ];
+    let file = "%PDF-1.7\n";
+    for (const [n, o] of objects) file += `${n} 0 obj\n${o}\nendobj\n`;
+    file += "trailer\n<< /Size 7 /Root 2 0 R >>\n%%EOF\n";
+    const bytes = new Uint8Array(Buffer.from(file, "latin1"));
+    const out = await build([bytes], [e0]);
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual(["Predicted"]);
+  });
+});
+
 describe("locked files with object streams", () => {
   it("loads a locked file whose catalog and pages lie in an object stream", async () => {
     // A new lock with an empty open password, written by hand around an object stream.

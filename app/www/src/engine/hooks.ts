@@ -21,6 +21,7 @@ import {
   PDFRawStream,
   PDFRef,
 } from "pdf-lib";
+import { streamBytes } from "./decode";
 
 /** Where a stream's data began in the file, for a stream cut at a guessed end. */
 export interface StreamMark {
@@ -175,6 +176,23 @@ const JUNK: PDFObject = PDFInvalidObject.of(new Uint8Array(0));
 
 function rawBytes(p: ParserInside): Uint8Array {
   return (p.bytes as unknown as { bytes: Uint8Array }).bytes;
+}
+
+/**
+ * An object stream with its filters undone by the engine's own decoder, which also knows
+ * predictors and keeps what damaged data holds before the damage; the object model's
+ * decoder is the fallback.
+ */
+function decoded(raw: PDFRawStream): PDFRawStream {
+  try {
+    const bytes = streamBytes(raw);
+    const dict = raw.dict.clone();
+    dict.delete(PDFName.of("Filter"));
+    dict.delete(PDFName.of("DecodeParms"));
+    return PDFRawStream.of(dict, bytes);
+  } catch {
+    return raw;
+  }
 }
 
 /** An object stream, also one whose /Type was damaged: only object streams have /First. */
@@ -440,7 +458,7 @@ export function installHooks(): void {
     if (object instanceof PDFRawStream && isObjectStream(object.dict, type)) {
       const tick = this.shouldWaitForTick;
       const parse: ParseObjectStream = (raw) =>
-        PDFObjectStreamParser.forStream(raw, tick).parseIntoContext();
+        PDFObjectStreamParser.forStream(decoded(raw), tick).parseIntoContext();
       const hook = streamHooks.get(this.context);
       if (hook) await hook(object, ref, parse);
       else await parse(object);
