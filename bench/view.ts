@@ -1,0 +1,128 @@
+// Scrolling through a 2,816-page book (eight copies of the 352-page one) in headless Chromium:
+// pages drawn per second by the reading view and the page's peak memory, beside the renderer
+// drawing the same pages one after another at the same scale with nothing else around it.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { hasChromium } from "../test/support/shell";
+import { picked, rig, shell } from "../test/www/app/rig";
+
+if (!hasChromium) {
+  console.log("view: skipped (no Chromium at /usr/bin/chromium)");
+  process.exit(0);
+}
+
+const BOOK = join(import.meta.dirname, "..", "..", "shared", "bench", "book.pdf");
+const COPIES = 8;
+/** How long the view is scrolled, and how far each animation frame. */
+const SCROLL_MS = 10_000;
+const STEP_PX = 1200;
+/** Pages the renderer alone draws for the comparison. */
+const ALONE = 60;
+
+const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
+const R = await rig();
+try {
+  const big = join(dir, "big.pdf");
+  const q = spawnSync("qpdf", ["--empty", "--pages", ...Array(COPIES).fill(BOOK), "--", big]);
+  if (q.status !== 0 && q.status !== 3) throw new Error(`qpdf failed: ${q.stderr}`);
+  const bytes = new Uint8Array(readFileSync(big));
+  const sh = shell();
+  sh.fixtures.set("big.pdf", bytes);
+  sh.on.startFiles = () => picked("big.pdf");
+  const t0 = performance.now();
+  const p = await R.win(sh);
+  // tsx names the functions it compiles; those sent into the page need its helper there too.
+  await p.evaluate("window.__name = (f) => f");
+  await p.waitForFunction(() => (window as any).app.S.pages.length > 0, undefined, {
+    timeout: 120_000,
+  });
+  await p.waitForSelector(".pv[data-drawn]", { state: "attached", timeout: 60_000 });
+  const n = await p.evaluate(() => (window as any).app.S.pages.length);
+  console.log(
+    `input: ${n} pages, ${(bytes.length / 1e6).toFixed(1)} MB; open to first page drawn ${(performance.now() - t0).toFixed(0)} ms`,
+  );
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send("Performance.enable");
+  const heap = async () => {
+    const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+      metrics: { name: string; value: number }[];
+    };
+    return metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+  };
+
+  // The view scrolls a little every frame while counting the pages it puts in place.
+  await p.evaluate(
+    ([ms, step]) =>
+      new Promise<void>((done) => {
+        const w = window as any;
+        w.__drawn = 0;
+        w.__canvasPeak = 0;
+        w.__livePeak = 0;
+        new MutationObserver((list) => {
+          for (const m of list)
+            if (m.attributeName === "data-drawn" && (m.target as HTMLElement).dataset.drawn)
+              w.__drawn++;
+        }).observe(document.getElementById("wrap")!, { attributes: true, subtree: true });
+        const v = document.getElementById("view")!;
+        const end = performance.now() + ms;
+        const tick = () => {
+          v.scrollTop += step;
+          const cs = document.querySelectorAll<HTMLCanvasElement>(".pv canvas");
+          let px = 0;
+          cs.forEach((c) => (px += c.width * c.height * 4));
+          w.__canvasPeak = Math.max(w.__canvasPeak, px);
+          w.__livePeak = Math.max(w.__livePeak, cs.length);
+          if (performance.now() < end) requestAnimationFrame(tick);
+          else done();
+        };
+        requestAnimationFrame(tick);
+      }),
+    [SCROLL_MS, STEP_PX],
+  );
+  let heapPeak = await heap();
+  const r = await p.evaluate(() => {
+    const w = window as any;
+    return {
+      drawn: w.__drawn,
+      canvasPeak: w.__canvasPeak,
+      livePeak: w.__livePeak,
+      cur: w.app.S.cur,
+      sc: w.app.S.sc,
+      dpr: devicePixelRatio,
+    };
+  });
+  heapPeak = Math.max(heapPeak, await heap());
+  console.log(
+    `reading view, scrolled ${SCROLL_MS / 1000} s: ${r.drawn} pages drawn, ${(r.drawn / (SCROLL_MS / 1000)).toFixed(1)} pages/s, reached page ${r.cur + 1}`,
+  );
+  console.log(
+    `  at most ${r.livePeak} page pictures alive, ${(r.canvasPeak / 1e6).toFixed(0)} MB of picture pixels at most, JS heap ${(heapPeak / 1e6).toFixed(0)} MB`,
+  );
+
+  // The renderer alone: the same kind of pages drawn in a row at the same scale.
+  const alone = await p.evaluate(
+    async ([count, scale]) => {
+      const app = (window as any).app;
+      const pdf = app.S.src[0].pdf;
+      const c = document.createElement("canvas");
+      const t = performance.now();
+      for (let k = 0; k < count; k++) {
+        const page = await pdf.getPage(1 + ((k * 37) % pdf.numPages));
+        const vp = page.getViewport({ scale });
+        c.width = Math.ceil(vp.width);
+        c.height = Math.ceil(vp.height);
+        await page.render({ canvas: c, canvasContext: c.getContext("2d"), viewport: vp }).promise;
+      }
+      return performance.now() - t;
+    },
+    [ALONE, r.sc * r.dpr],
+  );
+  console.log(
+    `renderer alone, ${ALONE} pages one after another: ${((ALONE / alone) * 1000).toFixed(1)} pages/s`,
+  );
+} finally {
+  await R.close();
+  rmSync(dir, { recursive: true, force: true });
+}
