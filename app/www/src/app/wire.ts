@@ -7,7 +7,8 @@ import { dlg, esc, say, sideTab } from "./frame";
 import { openDialog, openFiles } from "./doc";
 import { undo } from "./undo";
 import { saveSet } from "./settings";
-import * as reading from "./view";
+import { PV, drawn, goTo, relayout, setZoom, zoomBy } from "./view";
+import { allBytes } from "./save";
 import { A } from "./acts";
 import { keys } from "./keys";
 import { pageNumber } from "./keytable";
@@ -60,25 +61,23 @@ const typing = (t: EventTarget | null) =>
   t instanceof HTMLElement &&
   (t.closest("input, select, textarea") !== null || t.isContentEditable);
 
-/** The reading view's own operations, as far as it has them. */
-function readingActs(): void {
-  const V = reading as unknown as Record<string, unknown>;
-  const fn = <T>(name: string): T | undefined =>
-    typeof V[name] === "function" ? (V[name] as T) : undefined;
-  A.goTo ??= fn("goTo");
-  A.zoomBy ??= fn("zoomBy");
-  A.setZoom ??= fn("setZoom");
-  const drawn = fn<(pv: HTMLElement) => Promise<boolean>>("drawn");
-  if (drawn)
-    A.drawnCanvas ??= async (k) => {
-      const pv = (V.PV as HTMLElement[] | undefined)?.[k];
-      return pv && (await drawn(pv)) ? pv.querySelector("canvas") : null;
-    };
+/** The operations of the reading view and the save that the controls and the self-check call. */
+function viewActs(): void {
+  Object.assign(A, {
+    goTo: (k: number) => goTo(k),
+    zoomBy,
+    setZoom,
+    allBytes,
+    drawnCanvas: async (k: number) => {
+      const pv = PV[k];
+      return pv && (await drawn(pv)) ? pv.querySelector(":scope > canvas") : null;
+    },
+  });
 }
 
 /** Makes every connection, once. */
 export function wire(): void {
-  readingActs();
+  viewActs();
   // File group and the Save options menu.
   on("bOpen", "click", () => void openDialog("open"));
   on("bSave", "click", () => void X.save(false));
@@ -171,7 +170,7 @@ export function wire(): void {
     { passive: false },
   );
   new ResizeObserver(() => {
-    if (S.mode === "read" && typeof S.zoom === "string" && S.pages.length) reading.relayout();
+    if (S.mode === "read" && typeof S.zoom === "string" && S.pages.length) relayout();
   }).observe(view);
   document.addEventListener("keydown", keys);
   wireDrops();
