@@ -131,6 +131,18 @@ describe("keys", () => {
     expect((await msg(p)).text).toBe("Side panel shown");
   });
 
+  it("Ctrl with the wheel zooms the reading view by 1.1 instead of scrolling it", async () => {
+    await p.evaluate(() => (window as any).app.setZoom(1));
+    const wheel = (dy: number) =>
+      p.evaluate((dy) => {
+        const v = document.getElementById("view")!;
+        const e = new WheelEvent("wheel", { deltaY: dy, ctrlKey: true, cancelable: true });
+        return [v.dispatchEvent(e), (window as any).app.S.zoom];
+      }, dy);
+    expect(await wheel(-100)).toEqual([false, 1.1]);
+    expect(await wheel(100)).toEqual([false, 1]);
+  });
+
   it("Ctrl+2 and Ctrl+1 switch the views", async () => {
     await p.keyboard.press("Control+2");
     expect(await S(p, "S.mode")).toBe("pages");

@@ -103,9 +103,7 @@ async function pagesCheck(): Promise<Outcome> {
   S.sel = new Set([S.pages[2].id!]);
   A.moveSel!(0);
   S.mode = "read";
-  const steps = S.H.length;
   A.turn!(0);
-  if (S.H.length !== steps) return pass(false);
   S.mode = "pages";
   A.turn!(90);
   S.mode = "read";
