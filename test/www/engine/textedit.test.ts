@@ -151,6 +151,13 @@ describe("shows", () => {
     ]);
     expect(s.map((x) => x.at)).toEqual([3, 5, 6, 7]);
   });
+
+  it.each([
+    ["a stray operand before the array", "1 [(a) 2 (b)] TJ", "ab"],
+    ["no array as its operand", "[(a)] 2 TJ", ""],
+  ])("reads a TJ with %s", (_, src, want) => {
+    expect(shows(lex(bytes(src))).map((x) => String.fromCharCode(...x.bytes))).toEqual([want]);
+  });
 });
 
 describe("pageContent", () => {

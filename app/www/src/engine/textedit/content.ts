@@ -472,7 +472,8 @@ export function shows(ops: ContentOp[]): TextShow[] {
       case '"': {
         const parts: Uint8Array[] = [];
         if (o.op === "TJ") {
-          const a = o.args[0];
+          // Its one operand is the last; stray operands before it are not its array.
+          const a = o.args[o.args.length - 1];
           if (Array.isArray(a)) for (const x of a) if (isStr(x)) parts.push(x.str);
         } else for (const x of o.args) if (isStr(x)) parts.push(x.str);
         out.push({ at, op: o.op, font, size, bytes: concat(parts) });
