@@ -279,14 +279,19 @@ export function installHooks(): void {
   // is lost); the escapes are made upper-case as they are read.
   valueProto.parseName = function (this: typeof valueProto) {
     (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x2f);
-    let name = "";
-    while (!this.bytes.done()) {
-      const b = this.bytes.peek();
+    const bytes = rawBytes(this);
+    const start = this.bytes.offset();
+    let end = start;
+    let escaped = false;
+    for (; end < bytes.length; end++) {
+      const b = bytes[end];
       if (isSpace(b) || isDelimiter(b)) break;
-      name += String.fromCharCode(b);
-      this.bytes.next();
+      if (b === 0x23) escaped = true;
     }
-    return PDFName.of(name.replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => "#" + h.toUpperCase()));
+    this.bytes.moveTo(end);
+    let name = String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    if (escaped) name = name.replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => "#" + h.toUpperCase());
+    return PDFName.of(name);
   };
   valueProto.parseDict = function (this: typeof valueProto) {
     (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x3c);

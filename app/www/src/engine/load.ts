@@ -89,11 +89,13 @@ function encryptsMetadata(lock: LockSettings): boolean {
 // ---- Reading ----
 
 function hasBytes(hay: Uint8Array, needle: Uint8Array): boolean {
-  const first = needle[0];
-  const last = hay.length - needle.length;
-  for (let i = hay.indexOf(first); i >= 0 && i <= last; i = hay.indexOf(first, i + 1)) {
-    let j = 1;
-    while (j < needle.length && hay[i + j] === needle[j]) j++;
+  // Searched by its second byte: "/" stands everywhere in a PDF, "E" far less often.
+  const key = needle[1];
+  for (let i = hay.indexOf(key, 1); i >= 0; i = hay.indexOf(key, i + 1)) {
+    const at = i - 1;
+    if (at + needle.length > hay.length) return false;
+    let j = 0;
+    while (j < needle.length && hay[at + j] === needle[j]) j++;
     if (j === needle.length) return true;
   }
   return false;
@@ -307,7 +309,9 @@ function repaired(ctx: PDFContext): LoadedDocument {
 function dropDangling(ctx: PDFContext): void {
   const missing = (v: PDFObject | undefined) => v instanceof PDFRef && ctx.lookup(v) === undefined;
   const stack: PDFObject[] = [];
-  for (const [, obj] of ctx.enumerateIndirectObjects()) {
+  for (const obj of (
+    ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }
+  ).indirectObjects.values()) {
     stack.push(obj);
     while (stack.length) {
       const o = stack.pop()!;
