@@ -206,4 +206,48 @@ import type { NoltFiles } from "../www/src/bridge";
     e.preventDefault();
     e.returnValue = "";
   });
+
+  // The window has no menu, so every shortcut is the page's: a key the page left alone must not
+  // reach the browser's own commands (windows, reload, history, find, printing the page, zoom,
+  // developer tools). Editing keys (copy, paste, select all, undo) keep their default action.
+  const CTRL = new Set([..."tnwqhjdlkerspofgu0123456789=+-_", "tab", "pageup", "pagedown"]);
+  const CTRL_SHIFT = new Set([..."bicma"]);
+  const ALT = new Set(["arrowleft", "arrowright", "home", "f", "e", "d"]);
+  const CODES: Record<string, string> = {
+    Minus: "-",
+    NumpadSubtract: "-",
+    Equal: "=",
+    NumpadAdd: "=",
+  };
+  const keyName = (e: KeyboardEvent) => {
+    if (/^[a-z]$/i.test(e.key)) return e.key.toLowerCase();
+    // Another alphabet, or a layout that puts digits on shifted keys: the browser goes by the
+    // key's place, as for a Latin one.
+    if (/^Key[A-Z]$/.test(e.code) && e.key.length === 1) return e.code.slice(3).toLowerCase();
+    if (/^(Digit|Numpad)\d$/.test(e.code)) return e.code.slice(-1);
+    return CODES[e.code] ?? e.key.toLowerCase();
+  };
+  const browserCommand = (e: KeyboardEvent) => {
+    if (e.getModifierState?.("AltGraph")) return false;
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (/^F([1-9]|1[0-2])$/.test(e.key)) return !e.altKey;
+    if (e.key.startsWith("Browser")) return true;
+    const k = keyName(e);
+    if (ctrl && !e.altKey) return CTRL.has(k) || (e.shiftKey && CTRL_SHIFT.has(k));
+    if (e.altKey && !ctrl) return ALT.has(k);
+    return false;
+  };
+  const lastWord = (e: Event) => {
+    if (!e.defaultPrevented && browserCommand(e as KeyboardEvent)) e.preventDefault();
+  };
+  // Moved to the end of the window's list at each key, so it runs after every handler of the
+  // page, whenever that was added.
+  addEventListener(
+    "keydown",
+    () => {
+      removeEventListener("keydown", lastWord);
+      addEventListener("keydown", lastWord);
+    },
+    true,
+  );
 })();

@@ -34,6 +34,48 @@ describe.skipIf(!hasChromium)("the shell in test mode", () => {
     expect(await t.ask(t.first, "window.open('https://example.com/')")).toBe(null);
   });
 
+  it("keeps the browser's own shortcuts from keys the page left alone, but not editing keys", async () => {
+    // CDP modifier bits: Alt 1, Ctrl 2, Meta 4, Shift 8.
+    const keys: [string, string, number, boolean][] = [
+      ["t", "KeyT", 2, true],
+      ["е", "KeyT", 2, true], // a Cyrillic layout: the key's place counts
+      ["I", "KeyI", 10, true],
+      ["r", "KeyR", 2, true],
+      ["=", "Equal", 2, true],
+      ["0", "Digit0", 2, true],
+      ["Tab", "Tab", 2, true],
+      ["F5", "F5", 0, true],
+      ["F12", "F12", 0, true],
+      ["ArrowLeft", "ArrowLeft", 1, true],
+      ["c", "KeyC", 2, false],
+      ["v", "KeyV", 2, false],
+      ["a", "KeyA", 2, false],
+      ["z", "KeyZ", 2, false],
+      ["ArrowLeft", "ArrowLeft", 2, false],
+      ["q", "KeyQ", 3, false], // Ctrl+Alt: a character on some layouts
+      ["x", "KeyX", 0, false],
+      ["n", "KeyN", 2, "page"],
+    ].map(([key, code, modifiers, prevented]) => [
+      key as string,
+      code as string,
+      modifiers as number,
+      prevented !== false,
+    ]);
+    await t.ask(
+      t.first,
+      `t.keys = []; if (!t.keyWatch) { t.keyWatch = true;
+        document.addEventListener('keydown', e => { t.seen = e.defaultPrevented; if (e.key === 'n') e.preventDefault(); });
+        addEventListener('keydown', e => { const seen = t.seen; setTimeout(() => t.keys.push([e.key, seen, e.defaultPrevented])); }); } 1`,
+    );
+    const cdp = t.shell.desktop.cdp;
+    for (const [key, code, modifiers] of keys)
+      for (const type of ["rawKeyDown", "keyUp"])
+        await cdp.send("Input.dispatchKeyEvent", { type, key, code, modifiers }, t.first.sessionId);
+    await t.until(t.first, `t.keys.length === ${keys.length}`);
+    // The page's own handlers see every key untouched; what they leave goes to no browser command.
+    expect(await t.ask(t.first, "t.keys")).toEqual(keys.map(([key, , , p]) => [key, false, p]));
+  });
+
   it("gives up on a question the page never answers", async () => {
     const t0 = Date.now();
     await expect(t.shell.desktop.ask(t.first, "new Promise(() => {})", 200)).rejects.toThrow(
