@@ -255,6 +255,10 @@ describe("the file's own form fields", () => {
     const p = await opened(files(), "form.pdf");
     await p.waitForSelector(".pv .annotationLayer input");
     expect(await p.evaluate(() => (window as any).app.S.dirty)).toBe(false);
+    // What the renderer adds to the page for its fields takes no room from the window.
+    expect(
+      await p.evaluate(() => document.getElementById("status")!.getBoundingClientRect().bottom),
+    ).toBe(800);
     await p.click(".annotationLayer section >> nth=0 >> input");
     await p.keyboard.type("Zoë");
     const s = await p.evaluate(() => {
