@@ -43,6 +43,7 @@ export type AssignNotice = (ref: PDFRef, object: PDFObject) => void;
 
 const marks = new WeakMap<PDFRawStream, StreamMark>();
 const headerless = new WeakSet<PDFContext>();
+const plainNames = new Map<string, PDFName>();
 const streamHooks = new WeakMap<PDFContext, ObjectStreamHook>();
 const notices = new WeakMap<PDFContext, AssignNotice>();
 let installed = false;
@@ -290,8 +291,14 @@ export function installHooks(): void {
     }
     this.bytes.moveTo(end);
     let name = String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
-    if (escaped) name = name.replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => "#" + h.toUpperCase());
-    return PDFName.of(name);
+    if (escaped) {
+      name = name.replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => "#" + h.toUpperCase());
+      return PDFName.of(name);
+    }
+    // Names are interned by the object model anyway; this skips its decoding of each one.
+    let known = plainNames.get(name);
+    if (!known) plainNames.set(name, (known = PDFName.of(name)));
+    return known;
   };
   valueProto.parseDict = function (this: typeof valueProto) {
     (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x3c);
