@@ -60,7 +60,6 @@ const bar = (): Workspace => (S.bar as Workspace | null) ?? BAR0();
 /** A part the workspace hides takes no room (the other hiding of panels and bars stays theirs). */
 const hide = (el: HTMLElement, off: boolean) => {
   el.style.display = off ? "none" : "";
-  el.toggleAttribute("data-ws-off", off);
 };
 
 /** Shows the toolbar as the workspace says. */
