@@ -1,6 +1,6 @@
 // The shortcut table as a rule: key, modifiers and context give the action (or none).
 import { describe, expect, it } from "vitest";
-import { keyAction, pageNumber, type KeyCtx } from "../../../app/www/src/app/keytable";
+import { keyAction, keyName, pageNumber, type KeyCtx } from "../../../app/www/src/app/keytable";
 
 const READ: KeyCtx = {
   dialog: false,
@@ -133,4 +133,18 @@ describe("the page number box", () => {
     ["", null],
     ["+ 3", null],
   ])("reads %j as %s", (text, n) => expect(pageNumber(text)).toBe(n));
+});
+
+describe("keys of other keyboards go by their place", () => {
+  it.each([
+    ["щ", "KeyO", "o"],
+    ["Ы", "KeyS", "s"],
+    ["&", "Digit1", "1"],
+    ["é", "Digit2", "2"],
+    ["a", "KeyQ", "a"],
+    ["+", "BracketRight", "+"],
+    ["End", "Numpad1", "End"],
+    ["5", "Numpad5", "5"],
+    ["F3", "F3", "F3"],
+  ])("%s on %s reads as %s", (key, code, name) => expect(keyName(key, code)).toBe(name));
 });

@@ -9,7 +9,7 @@ import { undo } from "./undo";
 import { A, keyFirst } from "./acts";
 import { menuEscape } from "./menu";
 import { sideShow, type Workspace } from "./toolbar";
-import { keyAction, type KeyAction, type KeyCtx } from "./keytable";
+import { keyAction, keyName, type KeyAction, type KeyCtx } from "./keytable";
 
 export { keyAction };
 
@@ -197,7 +197,7 @@ export function keys(e: KeyboardEvent): void {
   menuEscape(e);
   for (const first of keyFirst) if (first(e)) return;
   const act = keyAction(
-    e.key,
+    keyName(e.key, e.code),
     { ctrl: e.ctrlKey || e.metaKey, shift: e.shiftKey, alt: e.altKey },
     context(e),
   );

@@ -173,3 +173,16 @@ export function pageNumber(text: string): number | null {
   const n = Number(m[2]);
   return m[1] === "-" ? -n : n;
 }
+
+/**
+ * The key as the table reads it: on a keyboard of another alphabet, or one that puts the digits on
+ * shifted keys, a shortcut goes by the key's place, as it does on a Latin keyboard.
+ */
+export function keyName(key: string, code: string): string {
+  if (key.length !== 1) return key;
+  const digit = /^(?:Digit|Numpad)(\d)$/.exec(code);
+  if (digit && !/\d/.test(key)) return digit[1];
+  const letter = /^Key([A-Z])$/.exec(code);
+  if (letter && /\p{L}/u.test(key) && !/[a-z]/i.test(key)) return letter[1].toLowerCase();
+  return key;
+}
