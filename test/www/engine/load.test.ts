@@ -532,17 +532,22 @@ describe("damaged files", () => {
       bytes.set(new TextEncoder().encode("%PDF-1.4\n1 0 obj\n<<"), 0);
       await buildOrReason(bytes);
     }
+    // Nesting far past what the stack holds, closed and unclosed: the page keeps the rest.
     const deep = rawPdf([
       "<< /Type /Catalog /Pages 2 0 R >>",
       "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-      rawPage(2, 4, 5, `/Junk ${"[".repeat(50_000)}`),
+      rawPage(
+        2,
+        4,
+        5,
+        `/A ${"[".repeat(20_000)}1${"]".repeat(20_000)} /B ${"<< /C ".repeat(20_000)}1${" >>".repeat(20_000)}`,
+      ),
       rawText("Deep"),
       rawFont,
       "[".repeat(200_000),
     ]);
-    const out = await buildOrReason(deep);
-    if (out instanceof Uint8Array) expect(qpdfCheck(out).code).not.toBe(2);
-    const info = typeof out === "string" ? null : pdfInfo(out);
-    if (info) expect(Number(info.Pages)).toBeGreaterThan(0);
+    const out = await build([deep], [e0, e0]);
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual(["Deep", "Deep"]);
   });
 });

@@ -206,6 +206,40 @@ function isObjectStream(dict: PDFDict, type: PDFObject | undefined): boolean {
   );
 }
 
+/** Dictionaries and arrays nest at most this deep inside one object. */
+const MAX_NESTING = 256;
+
+/** Where the dictionary or array starting at `i` ends (or the object around it, if sooner). */
+function skipNested(bytes: Uint8Array, i: number): number {
+  let depth = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (b === 0x28) {
+      // A string: its parentheses balance, except escaped ones.
+      let open = 0;
+      for (; i < bytes.length; i++) {
+        const c = bytes[i];
+        if (c === 0x5c) i++;
+        else if (c === 0x28) open++;
+        else if (c === 0x29 && --open === 0) break;
+      }
+      i++;
+      continue;
+    }
+    if (b === 0x5b || (b === 0x3c && bytes[i + 1] === 0x3c)) {
+      depth++;
+      i += b === 0x5b ? 1 : 2;
+    } else if (b === 0x5d || (b === 0x3e && bytes[i + 1] === 0x3e)) {
+      depth--;
+      i += b === 0x5d ? 1 : 2;
+      if (depth <= 0) return i;
+    } else if (b === 0x65 && structureAt(bytes, i)) {
+      return i;
+    } else i++;
+  }
+  return i;
+}
+
 /** The object after an object's header, past any stray tokens; null when there is none. */
 function topObject(p: ParserInside): PDFObject {
   for (;;) {
@@ -255,6 +289,12 @@ export function installHooks(): void {
       } catch {
         this.bytes.moveTo(at);
       }
+    } else if (
+      (b === 0x5b || (b === 0x3c && bytes[at + 1] === 0x3c)) &&
+      ((this as { nesting?: number }).nesting ?? 0) >= MAX_NESTING
+    ) {
+      this.bytes.moveTo(skipNested(bytes, at));
+      return JUNK;
     } else if (OBJECT_STARTS.has(b) || isNumeric(b)) {
       try {
         const value = parseValue.call(this);
@@ -349,6 +389,22 @@ export function installHooks(): void {
     }
     return arr;
   };
+
+  // Nesting is bounded: deeper dictionaries and arrays are passed over whole, as other
+  // readers do, so they can't overflow the stack (and take their whole object with them).
+  for (const key of ["parseDict", "parseArray"] as const) {
+    const inner = valueProto[key] as (this: typeof valueProto) => PDFObject;
+    (valueProto as unknown as Record<string, unknown>)[key] = function (
+      this: typeof valueProto & { nesting?: number },
+    ) {
+      this.nesting = (this.nesting ?? 0) + 1;
+      try {
+        return inner.call(this);
+      } finally {
+        this.nesting--;
+      }
+    };
+  }
 
   // 1. Streams. /Length is used when it is a number or names an object already read;
   // otherwise the data runs to the first "endstream" and the stream is marked. (The
