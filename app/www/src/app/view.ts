@@ -86,7 +86,12 @@ function cancel(pv: PageView): void {
 export function undraw(pv: PageView): void {
   cancel(pv);
   pv._tok = ++tokens;
-  for (const c of [...pv.children]) if (!c.classList.contains("pvn")) c.remove();
+  for (const c of [...pv.children]) {
+    if (c.classList.contains("pvn")) continue;
+    // A picture's pixels go at once, not when the collector next runs.
+    if (c instanceof HTMLCanvasElement) c.width = c.height = 0;
+    c.remove();
+  }
   pv._sc = 0;
   pv._drawn = false;
   pv._layer = null;
@@ -361,7 +366,11 @@ export function swap(
   tl: HTMLElement,
   links: HTMLElement,
 ): void {
-  for (const c of [...pv.children]) if (!KEEP.some((k) => c.classList.contains(k))) c.remove();
+  for (const c of [...pv.children]) {
+    if (KEEP.some((k) => c.classList.contains(k))) continue;
+    if (c instanceof HTMLCanvasElement && c !== pic) c.width = c.height = 0;
+    c.remove();
+  }
   pv.prepend(pic, tl, links);
   pv._drawn = true;
   pv._layer = null;
