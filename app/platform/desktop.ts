@@ -178,7 +178,11 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
   });
   cdp.on("Page.loadEventFired", (_p, sessionId) => {
     const win = sessionId && bySession.get(sessionId);
-    if (win && !win.closed) o.hooks.loaded(win);
+    if (!win || win.closed) return;
+    // Nothing to go back to: a mouse's back button would otherwise leave the app (and the
+    // window, once the page agreed to unload).
+    cdp.send("Page.resetNavigationHistory", {}, sessionId).catch(() => {});
+    o.hooks.loaded(win);
   });
   cdp.on("Page.javascriptDialogOpening", ({ type }, sessionId) => {
     const win = sessionId && bySession.get(sessionId);

@@ -137,6 +137,25 @@ describe.skipIf(!hasChromium)("the shell in test mode", () => {
     );
   });
 
+  it("leaves the page nothing to go back to", async () => {
+    const w = await t.shell.makeWindow([]);
+    await t.until(w, "window.app && document.readyState === 'complete'");
+    const history = async () =>
+      (await t.shell.desktop.cdp.send("Page.getNavigationHistory", {}, w.sessionId)).entries;
+    const end = Date.now() + 2000;
+    while ((await history()).length > 1 && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 20));
+    expect((await history()).map((e: { url: string }) => e.url)).toEqual([
+      "https://app.noltpdf.invalid/index.html",
+    ]);
+    await t.ask(w, "history.back(); 1");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await t.ask(w, "location.href + ' ' + typeof window.app")).toBe(
+      "https://app.noltpdf.invalid/index.html object",
+    );
+    await t.shell.desktop.destroy(w);
+  });
+
   it("opens the files of open.txt, with one ticket per path, and refuses what is no PDF", async () => {
     writeFileSync(join(t.dir, "a.pdf"), pdf("a"));
     writeFileSync(join(t.dir, "b.txt"), "plain text, not a PDF at all");
