@@ -237,17 +237,33 @@ import type { NoltFiles } from "../www/src/bridge";
     if (e.altKey && !ctrl) return ALT.has(k);
     return false;
   };
-  const lastWord = (e: Event) => {
+  const lastKey = (e: Event) => {
     if (!e.defaultPrevented && browserCommand(e as KeyboardEvent)) e.preventDefault();
   };
-  // Moved to the end of the window's list at each key, so it runs after every handler of the
-  // page, whenever that was added.
-  addEventListener(
-    "keydown",
-    () => {
-      removeEventListener("keydown", lastWord);
-      addEventListener("keydown", lastWord);
-    },
-    true,
-  );
+  // Nor does the browser's own menu of the page (back, reload, save or print the page): text
+  // boxes and selected text keep theirs, for cutting, copying and pasting.
+  const TEXT_INPUT =
+    /^(text|search|url|tel|email|password|number|date|datetime-local|month|time|week)$/;
+  const editable = (t: EventTarget | undefined) =>
+    t instanceof HTMLTextAreaElement ||
+    (t instanceof HTMLInputElement && TEXT_INPUT.test(t.type)) ||
+    (t instanceof HTMLElement && t.isContentEditable);
+  const lastMenu = (e: Event) => {
+    if (e.defaultPrevented || editable(e.composedPath()[0])) return;
+    if (String(getSelection() ?? "") !== "") return;
+    e.preventDefault();
+  };
+  // Each is moved to the end of the window's list at every event, so it runs after every
+  // handler of the page, whenever that was added.
+  const last = (type: string, listener: (e: Event) => void) =>
+    addEventListener(
+      type,
+      () => {
+        removeEventListener(type, listener);
+        addEventListener(type, listener);
+      },
+      true,
+    );
+  last("keydown", lastKey);
+  last("contextmenu", lastMenu);
 })();

@@ -76,6 +76,56 @@ describe.skipIf(!hasChromium)("the shell in test mode", () => {
     expect(await t.ask(t.first, "t.keys")).toEqual(keys.map(([key, , , p]) => [key, false, p]));
   });
 
+  it("keeps the browser's own menu from the page, but not from text boxes and selected text", async () => {
+    await t.ask(
+      t.first,
+      `t.menus = []; document.body.insertAdjacentHTML('beforeend',
+        '<div id="m" style="position:fixed;left:0;top:300px;width:900px;height:40px">' +
+        '<input id="mi" style="width:100px"><textarea id="mt"></textarea>' +
+        '<span id="ms">some words</span><button id="mb">b</button></div>');
+      addEventListener('contextmenu', e => setTimeout(() => t.menus.push([e.target.id, e.defaultPrevented])));
+      1`,
+    );
+    const at = async (id: string) =>
+      t.ask(
+        t.first,
+        `(r => [r.x + 5, r.y + 5])(document.getElementById('${id}').getBoundingClientRect())`,
+      );
+    const cdp = t.shell.desktop.cdp;
+    const rightClick = async (id: string, select = false) => {
+      await t.ask(
+        t.first,
+        select
+          ? "getSelection().selectAllChildren(document.getElementById('ms')); 1"
+          : "getSelection().removeAllRanges(); 1",
+      );
+      const [x, y] = await at(id);
+      for (const type of ["mousePressed", "mouseReleased"])
+        await cdp.send(
+          "Input.dispatchMouseEvent",
+          { type, x, y, button: "right", buttons: 2, clickCount: 1 },
+          t.first.sessionId,
+        );
+    };
+    await rightClick("ms");
+    await rightClick("mb");
+    await rightClick("mi");
+    await rightClick("mt");
+    await rightClick("ms", true);
+    await t.until(t.first, "t.menus.length === 5");
+    expect(await t.ask(t.first, "t.menus")).toEqual([
+      ["ms", true],
+      ["mb", true],
+      ["mi", false],
+      ["mt", false],
+      ["ms", false],
+    ]);
+    await t.ask(
+      t.first,
+      "document.getElementById('m').remove(); getSelection().removeAllRanges(); 1",
+    );
+  });
+
   it("gives up on a question the page never answers", async () => {
     const t0 = Date.now();
     await expect(t.shell.desktop.ask(t.first, "new Promise(() => {})", 200)).rejects.toThrow(
