@@ -294,6 +294,42 @@ describe("object streams", () => {
   });
 });
 
+describe("damaged object streams", () => {
+  it("keeps damage to one object, or to one pair of its table, inside that object", async () => {
+    const inside: [string, string][] = [
+      ["2", "<< /Type /Catalog /Pages 3 0 R >>"],
+      ["3", "<< /Type /Pages /Kids [4 0 R 7 0 R] /Count 2 >>"],
+      ["4", rawPage(3, 5, 6)],
+      ["8", "<< /Title (a string that never closes >>"],
+      ["9x", "<< /Damaged true >>"],
+      ["7", rawPage(3, 10, 6)],
+    ];
+    let header = "";
+    let body = "";
+    for (const [n, o] of inside) {
+      header += `${n} ${body.length} `;
+      body += o + "\n";
+    }
+    const data = header + body;
+    const objects: [number, string][] = [
+      [
+        1,
+        `<< /Type /ObjStm /N 6 /First ${header.length} /Length ${data.length} >>\nstream\n${data}\nendstream`,
+      ],
+      [5, rawText("Before")],
+      [6, rawFont],
+      [10, rawText("After")],
+    ];
+    let file = "%PDF-1.7\n";
+    for (const [n, o] of objects) file += `${n} 0 obj\n${o}\nendobj\n`;
+    file += "trailer\n<< /Size 11 /Root 2 0 R >>\n%%EOF\n";
+    const bytes = new Uint8Array(Buffer.from(file, "latin1"));
+    const out = await build([bytes], identity(0, 2));
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual(["Before", "After"]);
+  });
+});
+
 describe("locked files with object streams", () => {
   it("loads a locked file whose catalog and pages lie in an object stream", async () => {
     // A new lock with an empty open password, written by hand around an object stream.

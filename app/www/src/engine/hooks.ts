@@ -8,6 +8,7 @@ import {
   PDFContext,
   PDFDict,
   PDFHeader,
+  PDFHexString,
   PDFInvalidObject,
   PDFName,
   PDFNull,
@@ -20,6 +21,7 @@ import {
   PDFParser,
   PDFRawStream,
   PDFRef,
+  PDFString,
 } from "pdf-lib";
 import { streamBytes } from "./decode";
 
@@ -348,7 +350,10 @@ export function installHooks(): void {
     for (;;) {
       this.skipWhitespaceAndComments();
       const at = this.bytes.offset();
-      if (at >= bytes.length) throw new Error("the file ends inside a dictionary");
+      if (at >= bytes.length) {
+        if ((this as { bounded?: boolean }).bounded) break;
+        throw new Error("the file ends inside a dictionary");
+      }
       if (bytes[at] === 0x3e && bytes[at + 1] === 0x3e) {
         this.bytes.moveTo(at + 2);
         break;
@@ -378,7 +383,10 @@ export function installHooks(): void {
     for (;;) {
       this.skipWhitespaceAndComments();
       const at = this.bytes.offset();
-      if (at >= bytes.length) throw new Error("the file ends inside an array");
+      if (at >= bytes.length) {
+        if ((this as { bounded?: boolean }).bounded) break;
+        throw new Error("the file ends inside an array");
+      }
       if (bytes[at] === 0x5d) {
         this.bytes.next();
         break;
@@ -389,6 +397,25 @@ export function installHooks(): void {
     }
     return arr;
   };
+
+  // Inside an object's own bounds, a string that never closes ends with them.
+  for (const key of ["parseString", "parseHexString"] as const) {
+    const inner = (valueProto as unknown as Record<string, (this: unknown) => PDFObject>)[key];
+    (valueProto as unknown as Record<string, unknown>)[key] = function (
+      this: typeof valueProto & { bounded?: boolean },
+    ) {
+      const at = this.bytes.offset();
+      try {
+        return inner.call(this);
+      } catch (e) {
+        if (!this.bounded) throw e;
+        const bytes = rawBytes(this);
+        const text = String.fromCharCode.apply(null, bytes.subarray(at + 1) as unknown as number[]);
+        this.bytes.moveTo(bytes.length);
+        return key === "parseString" ? PDFString.of(text) : PDFHexString.of(text);
+      }
+    };
+  }
 
   // Nesting is bounded: deeper dictionaries and arrays are passed over whole, as other
   // readers do, so they can't overflow the stack (and take their whole object with them).
@@ -464,22 +491,35 @@ export function installHooks(): void {
   osProto.parseIntoContext = async function (this: typeof osProto) {
     if (this.alreadyParsed) return;
     this.alreadyParsed = true;
-    // A damaged table still gives the objects it listed before the damage.
+    // The table of object numbers and offsets, read as words: a damaged pair is passed
+    // over and the pairs after it still count, as long as their offsets keep rising.
+    const data = rawBytes(this);
+    const head = String.fromCharCode.apply(
+      null,
+      data.subarray(0, Math.min(this.firstOffset, data.length)) as unknown as number[],
+    );
+    const words = head.split(/[\0\t\n\f\r ]+/).filter((w) => w.length > 0);
     const table: { objectNumber: number; offset: number }[] = [];
-    try {
-      for (let k = 0; k < this.objectCount; k++) {
-        this.skipWhitespaceAndComments();
-        const objectNumber = this.parseRawInt();
-        this.skipWhitespaceAndComments();
-        table.push({ objectNumber, offset: this.parseRawInt() });
-      }
-    } catch {
-      // Read no further.
+    let last = -1;
+    for (let k = 0; k < this.objectCount && 2 * k + 1 < words.length; k++) {
+      const [num, off] = [words[2 * k], words[2 * k + 1]];
+      if (!/^\d+$/.test(num) || !/^\d+$/.test(off)) continue;
+      const offset = Number(off);
+      if (offset <= last || this.firstOffset + offset >= data.length) continue;
+      last = offset;
+      table.push({ objectNumber: Number(num), offset });
     }
+    // Each object is read within its own bounds (up to the next one's offset), so damage
+    // inside one, such as a string that never closes, stays inside it.
+    const starts = [...new Set(table.map((t) => t.offset))].sort((a, b) => a - b);
     for (const { objectNumber, offset } of table) {
       try {
-        this.bytes.moveTo(this.firstOffset + offset);
-        this.context.assign(PDFRef.of(objectNumber, 0), topObject(this));
+        const from = this.firstOffset + offset;
+        const next = starts.find((o) => o > offset);
+        const to = next === undefined ? data.length : this.firstOffset + next;
+        const one = PDFObjectParser.forBytes(data.subarray(from, to), this.context);
+        (one as unknown as { bounded: boolean }).bounded = true;
+        this.context.assign(PDFRef.of(objectNumber, 0), topObject(one as unknown as ParserInside));
       } catch {
         // Passed over, as an invalid object is in the file itself.
       }
