@@ -141,6 +141,24 @@ describe("keys", () => {
       }, dy);
     expect(await wheel(-100)).toEqual([false, 1.1]);
     expect(await wheel(100)).toEqual([false, 1]);
+    expect(await wheel(0)).toEqual([false, 1]);
+  });
+
+  it("the tool buttons arm the tools by their kinds", async () => {
+    const kinds = (bar: string) =>
+      p.$$eval(`#${bar} [data-kind]`, (b) => b.map((x) => (x as HTMLElement).dataset.kind));
+    expect(await kinds("cmbar")).toEqual([
+      "",
+      "highlight",
+      "underline",
+      "strike",
+      "note",
+      "ink",
+      "box",
+      "oval",
+    ]);
+    expect(await kinds("fsbar")).toEqual(["", "text", "check", "cross", "dot", "date", "stamp"]);
+    expect(await kinds("fmbar")).toEqual(["", "text", "para", "tick", "choice", "drop", "list"]);
   });
 
   it("Ctrl+2 and Ctrl+1 switch the views", async () => {

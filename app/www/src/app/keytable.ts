@@ -80,7 +80,7 @@ export const TOOL_KEYS: Record<string, string> = {
   u: "underline",
   x: "strike",
   n: "note",
-  d: "pen",
+  d: "ink",
   b: "box",
   o: "oval",
   t: "text",
@@ -174,12 +174,15 @@ export function pageNumber(text: string): number | null {
   return m[1] === "-" ? -n : n;
 }
 
+const ZOOM_KEYS = ["=", "+", "-"];
+
 /**
  * The key as the table reads it: on a keyboard of another alphabet, or one that puts the digits on
  * shifted keys, a shortcut goes by the key's place, as it does on a Latin keyboard.
  */
 export function keyName(key: string, code: string): string {
-  if (key.length !== 1) return key;
+  // The zoom keys are read as typed: on some keyboards "-" sits on a digit key.
+  if (key.length !== 1 || ZOOM_KEYS.includes(key)) return key;
   const digit = /^(?:Digit|Numpad)(\d)$/.exec(code);
   if (digit && !/\d/.test(key)) return digit[1];
   const letter = /^Key([A-Z])$/.exec(code);

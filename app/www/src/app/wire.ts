@@ -114,9 +114,10 @@ export function wire(): void {
   on("bFS", "click", () => void A.fsMode?.(!S.fsMode));
   each("#cmbar .cmtool", (b) => b.addEventListener("click", () => A.setTool?.(b.dataset.kind!)));
   on("cmColor", "input", (e) => A.onCommentColour?.(e));
+  // The Sign button stands for the stamp tool, which only its menu arms.
   each("#fsbar .fstool", (b) =>
     b.addEventListener("click", () =>
-      b.dataset.kind === "sign" ? void A.signMenu?.() : A.setTool?.(b.dataset.kind!),
+      b.dataset.kind === "stamp" ? void A.signMenu?.() : A.setTool?.(b.dataset.kind!),
     ),
   );
   on("fsSize", "change", (e) => {
@@ -165,7 +166,8 @@ export function wire(): void {
     (e) => {
       if (!(e.ctrlKey || e.metaKey)) return;
       e.preventDefault();
-      A.zoomBy?.(e.deltaY < 0 ? WHEEL_ZOOM : 1 / WHEEL_ZOOM);
+      // A sideways turn (no vertical part) is neither up nor down.
+      if (e.deltaY) A.zoomBy?.(e.deltaY < 0 ? WHEEL_ZOOM : 1 / WHEEL_ZOOM);
     },
     { passive: false },
   );
