@@ -72,8 +72,11 @@ export interface Acts {
 
 export const A: Partial<Acts> = {};
 
+export type KeyHandler = (e: KeyboardEvent) => boolean;
+
 /**
- * Key handlers that see a key before the shortcut table (a chosen picture's, a chosen field's,
- * Redact mode's…), in the order they are put in; one that answers true has taken the key.
+ * Key handlers that see a key before the shortcut table, each put in by its own section; one that
+ * answers true has taken the key. They run in a fixed order: the chosen picture's, the chosen
+ * field's, then (after the Save options menu's Escape) Redact mode's.
  */
-export const keyFirst: ((e: KeyboardEvent) => boolean)[] = [];
+export const keyFirst: { picture?: KeyHandler; field?: KeyHandler; redact?: KeyHandler } = {};

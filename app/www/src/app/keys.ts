@@ -194,8 +194,9 @@ export function run(act: KeyAction, e: KeyboardEvent): void {
 /** Every key press on the page: the handlers that come first, then the shortcut table. */
 export function keys(e: KeyboardEvent): void {
   if (e.defaultPrevented) return;
+  if (keyFirst.picture?.(e) || keyFirst.field?.(e)) return;
   menuEscape(e);
-  for (const first of keyFirst) if (first(e)) return;
+  if (keyFirst.redact?.(e)) return;
   const act = keyAction(
     keyName(e.key, e.code),
     { ctrl: e.ctrlKey || e.metaKey, shift: e.shiftKey, alt: e.altKey },
