@@ -310,6 +310,8 @@ describe("damaged object streams", () => {
       header += `${n} ${body.length} `;
       body += o + "\n";
     }
+    // The space before the last pair becomes a letter too.
+    header = header.replace(/ (7 \d+ )$/, "j$1");
     const data = header + body;
     const objects: [number, string][] = [
       [

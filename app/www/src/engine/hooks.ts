@@ -491,23 +491,24 @@ export function installHooks(): void {
   osProto.parseIntoContext = async function (this: typeof osProto) {
     if (this.alreadyParsed) return;
     this.alreadyParsed = true;
-    // The table of object numbers and offsets, read as words: a damaged pair is passed
-    // over and the pairs after it still count, as long as their offsets keep rising.
+    // The table of object numbers and offsets, read as runs of digits: a damaged pair is
+    // passed over, and a pair that doesn't fit (its offset not above the last one) moves
+    // the reading on by one number, which finds the pairs again after the damage.
     const data = rawBytes(this);
     const head = String.fromCharCode.apply(
       null,
       data.subarray(0, Math.min(this.firstOffset, data.length)) as unknown as number[],
     );
-    const words = head.split(/[\0\t\n\f\r ]+/).filter((w) => w.length > 0);
+    const nums = (head.match(/\d+/g) ?? []).map(Number);
     const table: { objectNumber: number; offset: number }[] = [];
     let last = -1;
-    for (let k = 0; k < this.objectCount && 2 * k + 1 < words.length; k++) {
-      const [num, off] = [words[2 * k], words[2 * k + 1]];
-      if (!/^\d+$/.test(num) || !/^\d+$/.test(off)) continue;
-      const offset = Number(off);
-      if (offset <= last || this.firstOffset + offset >= data.length) continue;
-      last = offset;
-      table.push({ objectNumber: Number(num), offset });
+    for (let k = 0; k + 1 < nums.length && table.length < this.objectCount;) {
+      const offset = nums[k + 1];
+      if (offset > last && this.firstOffset + offset < data.length) {
+        table.push({ objectNumber: nums[k], offset });
+        last = offset;
+        k += 2;
+      } else k += 1;
     }
     // Each object is read within its own bounds (up to the next one's offset), so damage
     // inside one, such as a string that never closes, stays inside it.
