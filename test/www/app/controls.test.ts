@@ -351,6 +351,7 @@ describe("the toolbar workspace", () => {
     const sh = files();
     sh.settings = {
       bar: { order: ["undo", "file", "bogus"], hidden: ["file", "zoom"], side: false },
+      textSize: 13.5,
     };
     const p = await R.win(sh);
     expect(await S(p, "S.bar")).toMatchObject({ hidden: ["zoom"], side: false });
@@ -358,5 +359,8 @@ describe("the toolbar workspace", () => {
     expect(order.indexOf("undo")).toBe(0);
     expect(order).not.toContain("zoom");
     expect(order).toContain("file");
+    // A kept text size outside the list is offered in it and can be chosen again.
+    for (const size of ["14", "13.5"]) await p.selectOption("#fsSize", size, { force: true });
+    expect(await S(p, "S.textSize")).toBe(13.5);
   });
 });

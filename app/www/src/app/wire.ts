@@ -23,8 +23,6 @@ const each = (sel: string, fn: (el: HTMLElement) => void) =>
 
 export const NOT_PDF = "Only PDF files can be dropped here";
 const pagesFrom = (n: number) => `Pages go from 1 to ${n}`;
-/** Text sizes the Fill & Sign list offers; anything else counts as 12. */
-const SIZES = [8, 9, 10, 11, 12, 14, 16, 18, 24, 36];
 const WHEEL_ZOOM = 1.1;
 
 function pageBox(): void {
@@ -122,7 +120,7 @@ export function wire(): void {
   );
   on("fsSize", "change", (e) => {
     const n = Number((e.target as HTMLSelectElement).value);
-    S.textSize = SIZES.includes(n) ? n : 12;
+    S.textSize = Number.isFinite(n) ? n : 12;
     saveSet();
   });
   on("fsColor", "input", (e) => A.onTextColour?.(e));
