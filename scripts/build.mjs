@@ -59,6 +59,14 @@ for (const name of ["index.html", "style.css", "fonts", "tessdata"]) {
   const src = at(join("app/www", name));
   if (existsSync(src)) await cp(src, join(out, "www", name), { recursive: true });
 }
+// The window icon, beside the shell as "build/icon.png" and in the page folder, whose icon an app
+// window shows.
+const icon = at("app/build/icon.png");
+if (existsSync(icon)) {
+  await mkdir(join(out, "build"), { recursive: true });
+  await cp(icon, join(out, "build", "icon.png"));
+  await cp(icon, join(out, "www", "icon.png"));
+}
 const pdfjs = at("node_modules/pdfjs-dist");
 if (existsSync(pdfjs)) {
   await mkdir(join(out, "www", "pdfjs"), { recursive: true });
