@@ -498,6 +498,26 @@ describe("damaged files", () => {
     expect(pageTexts(out)).toEqual(["Kept", "Kept"]);
   });
 
+  it("keeps a string that never closes inside its own object", async () => {
+    const bytes = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R 5 0 R 8 0 R] /Count 3 >>",
+      rawPage(2, 4, 6).replace("/MediaBox", "( /MediaBox"),
+      rawText("One"),
+      rawPage(2, 7, 6),
+      rawFont,
+      rawText("Two"),
+      rawPage(2, 9, 6),
+      rawText("Three"),
+    ]);
+    // The damaged page stays a page, as other readers keep it, with nothing on it.
+    const texts = pageTexts(bytes);
+    expect(texts).toEqual(["", "Two", "Three"]);
+    const out = await build([bytes], identity(0, 3).reverse());
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)).toEqual([...texts].reverse());
+  });
+
   it("keeps names written with lower-case escapes, so a page's fonts still match its text", async () => {
     const ops = "BT /F#201#e9 24 Tf 40 300 Td (Named) Tj ET";
     const bytes = rawPdf([

@@ -242,6 +242,36 @@ function skipNested(bytes: Uint8Array, i: number): number {
   return i;
 }
 
+/**
+ * An indirect object's value. When reading it fails, or when a value that is no stream runs
+ * past the first "endobj" (a string that never closes does), it is read again within
+ * the bounds of that "endobj", so that the damage stays inside the object.
+ */
+function boundedObject(p: ParserInside): PDFObject {
+  const bytes = rawBytes(p);
+  const start = p.bytes.offset();
+  const again = (end: number): PDFObject => {
+    const one = PDFObjectParser.forBytes(bytes.subarray(start, end), p.context);
+    (one as unknown as { bounded: boolean }).bounded = true;
+    const value = topObject(one as unknown as ParserInside);
+    p.bytes.moveTo(end);
+    return value;
+  };
+  let value: PDFObject;
+  try {
+    value = topObject(p);
+  } catch (e) {
+    const end = findBytes(bytes, ENDOBJ, start);
+    if (end < 0) throw e;
+    return again(end);
+  }
+  if (!(value instanceof PDFRawStream)) {
+    const end = findBytes(bytes, ENDOBJ, start);
+    if (end >= 0 && p.bytes.offset() > end) return again(end);
+  }
+  return value;
+}
+
 /** The object after an object's header, past any stray tokens; null when there is none. */
 function topObject(p: ParserInside): PDFObject {
   for (;;) {
@@ -559,7 +589,7 @@ export function installHooks(): void {
   parserProto.parseIndirectObject = async function (this: ParserInside) {
     const ref = this.parseIndirectObjectHeader();
     this.skipWhitespaceAndComments();
-    const object = topObject(this);
+    const object = boundedObject(this);
     this.skipWhitespaceAndComments();
     // A missing "endobj" is tolerated, as the parser always did.
     this.matchKeyword(ENDOBJ);
