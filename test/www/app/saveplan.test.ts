@@ -49,22 +49,28 @@ describe("the words of a save", () => {
   });
 
   it("tells what the PDF/A conversion did", () => {
-    expect(paSaid({})).toBe(". Made a PDF/A archive file");
+    expect(paSaid({ changes: {}, substituted: [] })).toBe(". Made a PDF/A archive file");
     expect(
       paSaid({
-        fonts: 2,
-        scripts: true,
-        media: true,
-        looks: [
-          { font: "Arial", file: "LiberationSans-Regular" },
-          { font: "Arial-Bold", file: "LiberationSans-Bold" },
+        changes: new Map([
+          ["profile", 1],
+          ["fonts", 2],
+          ["actions", 3],
+          ["media", 1],
+        ]),
+        substituted: [
+          { from: "Arial", to: "LiberationSans-Regular" },
+          { from: "Arial-Bold", to: "LiberationSans-Bold" },
         ],
       }),
     ).toBe(
       ". Made a PDF/A archive file (2 fonts put in, scripts and program links taken out, sounds and films taken out). Arial is shown with Liberation Sans; Arial-Bold is shown with Liberation Sans Bold",
     );
-    expect(paSaid({ fonts: 1, files: true })).toBe(
+    expect(paSaid({ changes: { fonts: 1, attachments: 1 } })).toBe(
       ". Made a PDF/A archive file (1 font put in, attached files taken out)",
+    );
+    expect(paSaid({ changes: { scripts: 1, widths: 40 } })).toBe(
+      ". Made a PDF/A archive file (scripts and program links taken out)",
     );
   });
 });

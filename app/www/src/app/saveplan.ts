@@ -74,35 +74,36 @@ export function signedText(n: number): string {
   );
 }
 
-/** What the PDF/A conversion reports, as far as the save tells it. */
+/** What the PDF/A conversion answers: counts by kind of change, and the fonts given a look-alike. */
 export interface PdfAReport {
-  fonts?: number;
-  scripts?: boolean;
-  files?: boolean;
-  media?: boolean;
-  /** Fonts shown with a look-alike: the font's name and the look-alike's file name. */
-  looks?: { font: string; file: string }[];
+  /** Change kind → count, only the kinds that happened (a Map or a plain record). */
+  changes?: Map<string, number> | Record<string, number>;
+  /** Fonts shown with a look-alike: the font's base name and the look-alike's file stem. */
+  substituted?: { from: string; to: string }[];
 }
 
 /** "LiberationSans-Bold" reads "Liberation Sans Bold". */
-const lookName = (file: string) =>
-  file
-    .replace(/\.[a-z0-9]+$/i, "")
+const lookName = (stem: string) =>
+  stem
     .replace(/-Regular$/, "")
     .replace(/([a-z])([A-Z])/g, "$1 $2")
     .replace("-", " ");
 
 /** The PDF/A part of the report after a save. */
 export function paSaid(r: PdfAReport | null | undefined): string {
+  const c = r?.changes;
+  const count = (kind: string) =>
+    Number(c instanceof Map ? c.get(kind) : (c as Record<string, number> | undefined)?.[kind]) || 0;
   const done: string[] = [];
-  const fonts = Number(r?.fonts) || 0;
+  const fonts = count("fonts");
   if (fonts > 0) done.push(`${fonts} font${s(fonts)} put in`);
-  if (r?.scripts) done.push("scripts and program links taken out");
-  if (r?.files) done.push("attached files taken out");
-  if (r?.media) done.push("sounds and films taken out");
+  if (count("scripts") > 0 || count("actions") > 0)
+    done.push("scripts and program links taken out");
+  if (count("attachments") > 0) done.push("attached files taken out");
+  if (count("media") > 0) done.push("sounds and films taken out");
   let out = ". Made a PDF/A archive file" + (done.length ? ` (${done.join(", ")})` : "");
-  const looks = r?.looks ?? [];
-  if (looks.length)
-    out += ". " + looks.map((l) => `${l.font} is shown with ${lookName(l.file)}`).join("; ");
+  const subs = r?.substituted ?? [];
+  if (subs.length)
+    out += ". " + subs.map((l) => `${l.from} is shown with ${lookName(l.to)}`).join("; ");
   return out;
 }
