@@ -618,6 +618,19 @@ export function installHooks(): void {
     return ref;
   };
 
+  // An object that can't be read at all is passed over up to its "endobj", quietly; like
+  // a missing object, it is then null (an earlier copy of it doesn't count either).
+  (
+    parserProto as unknown as { tryToParseInvalidIndirectObject(): PDFRef }
+  ).tryToParseInvalidIndirectObject = function (this: ParserInside) {
+    const ref = this.parseIndirectObjectHeader();
+    const end = findBytes(rawBytes(this), ENDOBJ, this.bytes.offset());
+    if (end < 0) throw new Error("an object without endobj");
+    this.bytes.moveTo(end + ENDOBJ.length);
+    this.context.delete(ref);
+    return ref;
+  };
+
   // The same loop as the parser's own, yielding by a cheap turn instead of a timer.
   parserProto.parseIndirectObjects = async function (this: ParserInside) {
     this.skipWhitespaceAndComments();
