@@ -3,6 +3,7 @@ import { S, makeState } from "../../../app/www/src/app/state";
 import { X } from "../../../app/www/src/app/slots";
 import {
   myCopyName,
+  needsPicture,
   onlySaving,
   paSaid,
   rdCopyName,
@@ -154,6 +155,19 @@ describe("field pictures", () => {
     expect(L.size).toBeGreaterThan(5);
     expect(L.size).toBeLessThan(12);
   });
+
+  const box = [50, 50, 210, 72];
+  it.each([
+    [{ type: "text", r: box, val: "مرحبا" }, true],
+    [{ type: "para", r: box, val: "你好" }, true],
+    [{ type: "drop", r: box, val: "Ω", opts: ["Ω"] }, true],
+    [{ type: "text", r: box, val: "Zoë – €" }, false],
+    [{ type: "text", r: box, val: "" }, false],
+    [{ type: "text", r: box, val: "مرحبا", del: true }, false],
+    [{ type: "list", r: box, val: "مرحبا" }, false],
+    [{ type: "tick", r: box, val: true }, false],
+    [{ type: "text", val: "مرحبا" }, false],
+  ])("a Prepare form record %j needs a picture: %s", (f, yes) => expect(needsPicture(f)).toBe(yes));
 
   it("aligns right-to-left text right unless the field says otherwise", () => {
     expect(fieldLayout("مرحبا", 100, 20, {}, measure).align).toBe(2);

@@ -13,6 +13,7 @@ import { fieldPicture, fitsWinAnsi } from "./fieldpic";
 import {
   formsFilled,
   myCopyName,
+  needsPicture,
   onlySaving,
   paSaid,
   rdCopyName,
@@ -39,7 +40,6 @@ const NOTHING = "Nothing changed since the last save";
 const NOT_SAVED = "Not saved";
 const UNTITLED = "Untitled.pdf";
 const PASSWORD_FIELD = 8192;
-const FIELD_KINDS = ["text", "para", "drop"];
 
 const q = (name: string) => `“${name}”`;
 const message = (e: unknown) => (e as Error)?.message ?? String(e);
@@ -126,25 +126,15 @@ export async function fmSave(): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
   for (const [key, list] of Object.entries(X.fmEdits())) {
     out[key] = await Promise.all(
-      (list ?? []).map(async (r: any) => {
-        const v = r?.value;
-        if (
-          !r ||
-          r.deleted ||
-          !FIELD_KINDS.includes(r.kind) ||
-          typeof v !== "string" ||
-          v === "" ||
-          fitsWinAnsi(v) ||
-          !Array.isArray(r.rect)
-        )
-          return r;
-        const [x0, y0, x1, y1] = r.rect;
-        const png = await fieldPicture(v, Math.abs(x1 - x0), Math.abs(y1 - y0), {
-          size: Number(r.size) || 0,
-          align: typeof r.align === "number" ? r.align : 0,
-          multi: r.kind === "para",
+      (list ?? []).map(async (f: any) => {
+        if (!needsPicture(f)) return f;
+        const [x0, y0, x1, y1] = f.r;
+        const png = await fieldPicture(f.val, Math.abs(x1 - x0), Math.abs(y1 - y0), {
+          size: Number(f.size) || 0,
+          align: typeof f.align === "number" ? f.align : 0,
+          multi: f.type === "para",
         });
-        return { ...r, png };
+        return { ...f, png };
       }),
     );
   }

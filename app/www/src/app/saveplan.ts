@@ -2,6 +2,7 @@
 import { S } from "./state";
 import { X } from "./slots";
 import { untouched } from "../engine/pages";
+import { fitsWinAnsi } from "./fieldpic";
 
 /** A source whose renderer holds at least one value typed into the file's own form fields. */
 export function formsFilled(src: { pdf: unknown } | undefined): boolean {
@@ -28,6 +29,26 @@ export function onlySaving(): boolean {
     !S.shrink &&
     !S.pdfa &&
     !formsFilled(first)
+  );
+}
+
+/** The kinds of Prepare form field whose words a save may draw as a picture. */
+const PICTURED = ["text", "para", "drop"];
+
+/**
+ * Whether a Prepare form field record needs a picture of its words: a kept one-line, multi-line or
+ * dropdown field starting with words the standard fonts can't write.
+ */
+export function needsPicture(f: any): boolean {
+  return (
+    !!f &&
+    !f.del &&
+    PICTURED.includes(f.type) &&
+    typeof f.val === "string" &&
+    f.val !== "" &&
+    !fitsWinAnsi(f.val) &&
+    Array.isArray(f.r) &&
+    f.r.length >= 4
   );
 }
 
