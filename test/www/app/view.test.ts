@@ -194,7 +194,7 @@ describe("links", () => {
     await click(p, 0, 1);
     await p.waitForSelector(".dim .dlg");
     expect(await p.textContent(".dlg .body")).toContain(
-      "It goes to the site evil.example ⚠ not the name the link seems to show; check it before opening",
+      "It goes to the site evil.example⚠ not the name the link seems to show; check it before opening",
     );
     await p.keyboard.press("Escape");
     await click(p, 0, 2);
@@ -259,11 +259,17 @@ describe("the file's own form fields", () => {
     expect(
       await p.evaluate(() => document.getElementById("status")!.getBoundingClientRect().bottom),
     ).toBe(800);
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.X.thumbsDrop = () => (app.dropped = (app.dropped ?? 0) + 1);
+    });
     await p.click(".annotationLayer section >> nth=0 >> input");
     await p.keyboard.type("Zoë");
     const s = await p.evaluate(() => {
       const S = (window as any).app.S;
       return {
+        // Thumbnails are drawn again with the typed values.
+        dropped: (window as any).app.dropped > 0,
         dirty: S.dirty,
         touched: S.formTouched,
         typed: [...S.src[0].typed.values()],
@@ -272,6 +278,7 @@ describe("the file's own form fields", () => {
       };
     });
     expect(s).toMatchObject({
+      dropped: true,
       dirty: true,
       touched: true,
       typed: [0],

@@ -51,6 +51,8 @@ export async function formLayer(
   } catch {
     return;
   }
+  // A newer drawing of the page has laid (or will lay) its own fields.
+  if ((pv as { _css?: unknown })._css !== viewport) return;
   // Widgets only: a link among them would be an anchor the page could follow.
   const widgets = annots.filter((a) => a?.annotationType === WIDGET && !a.hidden);
   if (!widgets.length) return;
@@ -119,7 +121,8 @@ export async function formLayer(
 /** A value was typed into a file's own form field: the document counts as changed (not undoable). */
 export function formTouched(): void {
   S.formTouched = true;
-  X.picClear();
+  // Thumbnails show the typed values once drawn again.
+  X.thumbsDrop();
   if (!S.dirty) {
     S.dirty = true;
     title();

@@ -61,7 +61,7 @@ export async function askWeb(address: string): Promise<boolean> {
   const odd = site !== "" && oddSite(address, site);
   const body =
     (site
-      ? `<p>It goes to the site <b>${esc(site)}</b>${odd ? ` <span class="warn">${esc(ODD)}</span>` : ""}</p>`
+      ? `<p>It goes to the site <b>${esc(site)}</b>${odd ? `<br /><span class="warn">${esc(ODD)}</span>` : ""}</p>`
       : "") +
     `<p>The whole link:</p><p class="url">${esc(address)}</p><p>Open it in your web browser?</p>`;
   const { v } = await dlg("Open a web link?", body, [

@@ -20,6 +20,8 @@ export const X = {
   curChanged: none as () => void,
   setMode: none as (mode: "read" | "pages") => void,
   buildThumbs: none as () => void,
+  /** Drops every cached page picture, so thumbnails are drawn again from the pages. */
+  thumbsDrop: none as () => void,
   buildGrid: none as () => void,
   refind: none as () => void,
   hitsEmpty: none as () => void,

@@ -241,6 +241,8 @@ export function paint(): void {
   // A stable sort: equal distances keep the order the pages came into range.
   near.sort((a, b) => Math.abs(a._k - S.cur) - Math.abs(b._k - S.cur));
   for (const pv of near) if (pv._sc !== S.sc) void drawPv(pv);
+  // Past the limit, pages still being drawn out of range stop too: their pictures would only
+  // be let go at the next paint.
   const held = PV.filter((pv) => pv._sc !== 0);
   if (held.filter((pv) => pv._drawn).length > KEEP_DRAWN)
     for (const pv of held) if (!shown.has(pv)) undraw(pv);
@@ -342,7 +344,8 @@ export function drawPv(pv: PageView): Promise<void> {
     pv._tl = null;
     pv._layer = tl;
     X.marks(pv);
-    void addLinks(page, css, links, entry);
+    await addLinks(page, css, links, entry);
+    if (stale()) return;
     await formLayer(pv, page, css, entry);
     if (stale()) return;
     X.fmDraw(pv);
