@@ -11,7 +11,7 @@ import {
   signedText,
   size,
 } from "../../../app/www/src/app/saveplan";
-import { fieldLayout, fitsWinAnsi, RTL, wrap } from "../../../app/www/src/app/fieldpic";
+import { fieldLayout, fitsWinAnsi, RTL, WINANSI, wrap } from "../../../app/www/src/app/fieldpic";
 
 describe("the words of a save", () => {
   it.each([
@@ -119,7 +119,9 @@ describe("field pictures", () => {
   const measure = (t: string, size: number) => t.length * size * 0.5;
 
   it("knows what the standard fonts write and which way a text runs", () => {
-    expect(fitsWinAnsi("Zoë – “quoted” € œ")).toBe(true);
+    // All of U+0000 … U+00FF and 27 more, none of them twice.
+    expect(WINANSI.size).toBe(283);
+    expect(fitsWinAnsi("Zoë – “quoted” € œ ˜ ƒ ™")).toBe(true);
     expect(fitsWinAnsi("مرحبا")).toBe(false);
     expect(fitsWinAnsi("Ω")).toBe(false);
     expect(RTL("12 مرحبا abc")).toBe(true);

@@ -1,19 +1,21 @@
 // Pictures of typed form values that the standard PDF fonts can't write (Arabic, Chinese…):
 // the characters those fonts hold, the writing direction, and the layout and drawing of a value.
 
-/** The characters of WinAnsi beyond U+00FF; with U+0000 … U+00FF, what the standard fonts write. */
-const WINANSI_MORE = new Set([
+/** The characters of WinAnsi beyond U+00FF. */
+const WINANSI_MORE = [
   0x2013, 0x2014, 0x2018, 0x2019, 0x201a, 0x201c, 0x201d, 0x201e, 0x2020, 0x2021, 0x2022, 0x2026,
   0x2030, 0x2039, 0x203a, 0x20ac, 0x2122, 0x0152, 0x0153, 0x0160, 0x0161, 0x0178, 0x017d, 0x017e,
   0x0192, 0x02c6, 0x02dc,
+];
+/** What the standard fonts write: U+0000 … U+00FF and those. */
+export const WINANSI: ReadonlySet<number> = new Set([
+  ...Array.from({ length: 0x100 }, (_, c) => c),
+  ...WINANSI_MORE,
 ]);
 
 /** Whether every character of the text is one the standard fonts can write. */
 export function fitsWinAnsi(text: string): boolean {
-  for (const ch of text) {
-    const c = ch.codePointAt(0)!;
-    if (c > 0xff && !WINANSI_MORE.has(c)) return false;
-  }
+  for (const ch of text) if (!WINANSI.has(ch.codePointAt(0)!)) return false;
   return true;
 }
 
