@@ -69,6 +69,19 @@ describe("opening", () => {
     expect(s).toMatchObject({ title: "NOLT PDF", nodoc: true, pages: [] });
     expect(await p.isDisabled("#bSave")).toBe(true);
     expect(await p.isVisible("#welcome")).toBe(true);
+    const off = (ids: string[]) =>
+      p.evaluate((ids) => ids.map((id) => (document.getElementById(id) as any).disabled), ids);
+    // Without a page: the tools are off; Redact, the Pages bar's adders and Open never are.
+    expect(await off(["bFS", "bOcr", "bRedact", "pBlank", "pInsert", "wOpen", "bOpen"])).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(await p.getAttribute("#bUndo", "title")).toBe("Nothing to undo");
     give(picked("b.pdf"));
     await p.waitForFunction(() => (window as any).app.S.pages.length === 3);
     s = await state(p);
@@ -253,6 +266,22 @@ describe("opening", () => {
       title: "• a.pdf — NOLT PDF",
     });
     expect(await p.getAttribute("#bUndo", "title")).toBe("Undo Insert pages (Ctrl+Z)");
+    // In the Pages view the page buttons follow the selection; Delete never takes every page.
+    const able = (sel: number[]) =>
+      p.evaluate((sel) => {
+        const { S, X } = (window as any).app;
+        Object.assign(S, { mode: "pages", sel: new Set(sel) });
+        X.tools();
+        const got = ["pRotL", "pDup", "pDel", "pSplit"].map(
+          (id) => !(document.getElementById(id) as HTMLButtonElement).disabled,
+        );
+        Object.assign(S, { mode: "read", sel: new Set([3, 4, 5]) });
+        X.tools();
+        return got;
+      }, sel);
+    expect(await able([])).toEqual([false, false, false, true]);
+    expect(await able([1, 3, 4, 5, 2])).toEqual([true, true, false, true]);
+    expect(await able([2])).toEqual([true, true, true, true]);
     await p.click("#bUndo");
     s = await state(p);
     expect(s).toMatchObject({ pages: ["0:0", "0:1"], sel: [1], src: 2, dirty: false });
@@ -312,6 +341,14 @@ describe("dialogs", () => {
     await p.focus(".dlg button:has-text('Cancel')");
     await p.keyboard.press("Enter");
     expect((await ans)[0]).toBe("cancel");
+    // A dialog opened over another takes the keys; the one beneath answers only after it.
+    const [under, over] = [run(false), p.evaluate(() => (window as any).app.tell("Over", "x"))];
+    await p.waitForFunction(() => document.querySelectorAll(".dim").length === 2);
+    await p.keyboard.press("Escape");
+    await over;
+    expect(await p.locator(".dim").count()).toBe(1);
+    await p.keyboard.press("Escape");
+    expect((await under)[0]).toBe("cancel");
   });
 });
 

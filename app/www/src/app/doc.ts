@@ -156,8 +156,8 @@ export async function openDialog(how: "open" | "insert" = "open"): Promise<boole
 function failure(name: string, e: unknown): string {
   if (noPassword(e)) return `${q(name)} was not opened (no password)`;
   const m = (e as Error)?.message ?? String(e);
-  if (e instanceof RangeError || /call stack|recursion/i.test(m))
-    return `${q(name)} could not be opened: ${NESTED}`;
+  // The runtime's nesting limit, as the main thread or the renderer's worker words it.
+  if (/call stack|recursion/i.test(m)) return `${q(name)} could not be opened: ${NESTED}`;
   return `${q(name)} could not be opened: ${m}`;
 }
 

@@ -126,6 +126,9 @@ export function dlg(
       close(buttons[k][1]);
     };
     const onKey = (e: KeyboardEvent) => {
+      // A dialog opened over this one takes the keys while it is open.
+      const all = document.querySelectorAll(".dim");
+      if (all[all.length - 1] !== dim) return;
       if (e.key === "Escape") {
         e.preventDefault();
         e.stopImmediatePropagation();

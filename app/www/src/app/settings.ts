@@ -47,7 +47,7 @@ export async function applySettings(raw: unknown): Promise<void> {
     const ps = document.getElementById("pSize") as HTMLInputElement | null;
     if (ps) ps.value = String(thumb);
   }
-  S.me = okMe(v.me) || (await userName()).slice(0, 80);
+  S.me = okMe(v.me) || okMe(await userName());
   if (isRecord(v.cmColor)) S.cmColor = v.cmColor;
   const ts = okTextSize(v.textSize);
   if (ts !== undefined) {
