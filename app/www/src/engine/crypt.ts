@@ -1,5 +1,6 @@
 // The standard password security handler: reading every revision (2 to 6) and writing AES-256
 // locks of revision 6. MD5 and RC4 are our own; SHA-2, AES and random bytes come from WebCrypto.
+import { concat } from "./bytes";
 
 /** A file's password lock as plain values, read from /Encrypt or made for a new lock. */
 export interface LockSettings {
@@ -66,18 +67,8 @@ const SINE = Uint32Array.from({ length: 64 }, (_, i) =>
   Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32),
 );
 
-/** Joins byte arrays, in the order given, into one new array. */
-export function join(...parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+/** Joins byte arrays, in the order given, into one. */
+export const join = (...parts: Uint8Array[]): Uint8Array => concat(parts);
 
 export function md5(bytes: Uint8Array): Uint8Array {
   const n = bytes.length;

@@ -20,6 +20,7 @@ import {
   PDFRawStream,
   PDFStream,
 } from "pdf-lib";
+import { concat } from "./bytes";
 
 /** The /DecodeParms entries this module reads, as plain values. */
 export interface DecodeParms {
@@ -180,20 +181,7 @@ export function inflate(data: Uint8Array): Uint8Array {
     if (strm.output && strm.next_out) chunks.push(strm.output.slice(0, strm.next_out));
     if (chunks.length === 0 && data.length > 0) throw new Error("can't decode FlateDecode data");
   }
-  return join(chunks);
-}
-
-function join(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  let n = 0;
-  for (const c of chunks) n += c.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concat(chunks);
 }
 
 // ---- Predictors ----

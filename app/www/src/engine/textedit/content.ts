@@ -3,6 +3,7 @@
 // its bytes, operands included, so writers can copy untouched bytes through unchanged.
 import { PDFArray, PDFDict, PDFName, PDFPage, PDFStream } from "pdf-lib";
 import { streamBytes } from "../decode";
+import { concat } from "../bytes";
 
 /** A name operand: its bytes after "#xx" escapes are undone, one character a byte. */
 export interface NameValue {
@@ -484,20 +485,6 @@ export function shows(ops: ContentOp[]): TextShow[] {
   return out;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  if (parts.length === 0) return EMPTY;
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  n = 0;
-  for (const p of parts) {
-    out.set(p, n);
-    n += p.length;
-  }
-  return out;
-}
-
 /** Every inline image and every "Do" of an image XObject, in order. */
 export function pics(ops: ContentOp[], isImage: (name: string) => boolean): PictureOp[] {
   const out: PictureOp[] = [];
@@ -583,4 +570,3 @@ export function pageContent(page: PageLike): Uint8Array {
 }
 
 const LF = new Uint8Array([10]);
-const EMPTY = new Uint8Array(0);
