@@ -590,6 +590,11 @@ describe("damaged files", () => {
       bytes.set(new TextEncoder().encode("%PDF-1.4\n1 0 obj\n<<"), 0);
       await buildOrReason(bytes);
     }
+    // Endless objects, and streams, that never end: each is searched past only once.
+    for (const unit of ["1 0 obj ", "1 0 obj << >> stream\n", "1 0 obj (", "[ "]) {
+      const endless = new TextEncoder().encode("%PDF-1.4\n" + unit.repeat(400_000));
+      expect(await buildOrReason(endless)).toMatch(/^the file/);
+    }
     // Nesting far past what the stack holds, closed and unclosed: the page keeps the rest.
     const deep = rawPdf([
       "<< /Type /Catalog /Pages 2 0 R >>",

@@ -1,0 +1,594 @@
+// Tolerant reading of a PDF file by the object model's parser: damage costs as little as
+// possible (a stray token one entry, a broken object that object, a broken table its
+// section), nothing overflows the stack or stalls, and the parse yields cheaply while it runs.
+import {
+  PDFArray,
+  PDFCatalog,
+  PDFContext,
+  PDFDict,
+  PDFHeader,
+  PDFHexString,
+  PDFInvalidObject,
+  PDFName,
+  PDFNull,
+  PDFNumber,
+  PDFObject,
+  PDFObjectParser,
+  PDFObjectStreamParser,
+  PDFPageLeaf,
+  PDFPageTree,
+  PDFParser,
+  PDFRawStream,
+  PDFRef,
+  PDFString,
+} from "pdf-lib";
+import { streamBytes } from "./decode";
+
+const headerless = new WeakSet<PDFContext>();
+const plainNames = new Map<string, PDFName>();
+let installed = false;
+
+/** Whether the file read into this context had no "%PDF-" header. */
+export function hadNoHeader(ctx: PDFContext): boolean {
+  return headerless.has(ctx);
+}
+
+// Yielding through a zero-length timer costs a millisecond or more each time (4 ms in a
+// page once timers nest), which on a large file adds seconds; a message turn is cheap and
+// still lets other work run.
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === "function") {
+    return new Promise((resolve) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(0);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// The parser's own members, which its type declarations keep private.
+export interface ParserInside {
+  bytes: {
+    offset(): number;
+    moveTo(n: number): void;
+    done(): boolean;
+    peek(): number;
+    next(): number;
+    length: number;
+  };
+  context: PDFContext;
+  shouldWaitForTick: () => boolean;
+  parseIndirectObjectHeader(): PDFRef;
+  skipWhitespaceAndComments(): void;
+  skipJibberish(): void;
+  parseObject(): PDFObject;
+  matchKeyword(k: number[]): boolean;
+  tryToParseInvalidIndirectObject(): PDFRef;
+  maybeParseCrossRefSection(): void;
+  maybeParseTrailerDict(): void;
+  maybeParseTrailer(): void;
+}
+
+const bytesOf = (text: string) => [...new TextEncoder().encode(text)];
+export const ENDOBJ = bytesOf("endobj");
+export const ENDSTREAM = bytesOf("endstream");
+export const CR = 13;
+export const LF = 10;
+// "stream" and the line end after it, longest first.
+export const STREAM_STARTS = ["stream \r\n", "stream\r\n", "stream\r", "stream\n", "stream"].map(
+  bytesOf,
+);
+
+export const isSpace = (b: number) =>
+  b === 32 || b === 10 || b === 13 || b === 9 || b === 12 || b === 0;
+const KEYWORDS = ["xref", "trailer", "startxref"].map(bytesOf);
+const KEYWORD_STARTS = new Set(KEYWORDS.map((k) => k[0]));
+
+function keywordAt(bytes: Uint8Array, i: number): boolean {
+  return KEYWORDS.some((k) => k.every((c, j) => bytes[i + j] === c));
+}
+
+/** Skips white space and comments from `i`; answers where they end. */
+function skipBlank(bytes: Uint8Array, i: number): number {
+  for (;;) {
+    while (i < bytes.length && isSpace(bytes[i])) i++;
+    if (bytes[i] !== 0x25) return i;
+    while (i < bytes.length && bytes[i] !== LF && bytes[i] !== CR) i++;
+  }
+}
+
+/** Whether "<number> <number> obj" begins at `i`. */
+function headerAt(bytes: Uint8Array, i: number): boolean {
+  let j = i;
+  while (isDigit(bytes[j])) j++;
+  const k = skipBlank(bytes, j);
+  if (k === j || !isDigit(bytes[k])) return false;
+  j = k;
+  while (isDigit(bytes[j])) j++;
+  j = skipBlank(bytes, j);
+  return bytes[j] === 0x6f && bytes[j + 1] === 0x62 && bytes[j + 2] === 0x6a;
+}
+
+/** The first place at or after `from` (and before `limit`) where `needle` stands, or -1. */
+export function findBytes(
+  hay: Uint8Array,
+  needle: number[],
+  from: number,
+  limit = hay.length,
+): number {
+  // The search itself stays before the limit too, not only its answers.
+  const view = limit < hay.length ? hay.subarray(0, limit) : hay;
+  const last = view.length - needle.length;
+  for (
+    let i = view.indexOf(needle[0], from);
+    i >= 0 && i <= last;
+    i = view.indexOf(needle[0], i + 1)
+  ) {
+    let j = 1;
+    while (j < needle.length && view[i + j] === needle[j]) j++;
+    if (j === needle.length) return i;
+  }
+  return -1;
+}
+
+// The last search for each keyword in each file, so that searches which move forward
+// through the file cost no more, all together, than one pass (a file full of objects
+// that never end would otherwise be searched to its end once per object).
+const lastFound = new WeakMap<Uint8Array, Map<number[], { from: number; at: number }>>();
+
+/** `findBytes` to the end of the file, remembering its answer for later searches. */
+export function nextIn(hay: Uint8Array, needle: number[], from: number): number {
+  let byNeedle = lastFound.get(hay);
+  if (!byNeedle) lastFound.set(hay, (byNeedle = new Map()));
+  const seen = byNeedle.get(needle);
+  if (seen && from >= seen.from && (seen.at < 0 || from <= seen.at)) return seen.at;
+  const at = findBytes(hay, needle, from);
+  byNeedle.set(needle, { from, at });
+  return at;
+}
+
+const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
+const isNumeric = (b: number) => isDigit(b) || b === 0x2b || b === 0x2d || b === 0x2e;
+// ( ) < > [ ] { } / %
+const DELIMITERS = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]);
+const isDelimiter = (b: number) => DELIMITERS.has(b);
+// What can begin an object: < ( / [ and the keywords true, false and null.
+const OBJECT_STARTS = new Set([0x3c, 0x28, 0x2f, 0x5b]);
+// Keywords that can stand only between objects, so a value never runs past them.
+const STRUCTURE = ["endobj", "endstream", "stream", "xref", "trailer", "startxref"].map(bytesOf);
+const STRUCTURE_STARTS = new Set(STRUCTURE.map((k) => k[0]));
+
+/** Stands for a token that began no object; never put into a document. */
+const JUNK: PDFObject = PDFInvalidObject.of(new Uint8Array(0));
+
+function rawBytes(p: ParserInside): Uint8Array {
+  return (p.bytes as unknown as { bytes: Uint8Array }).bytes;
+}
+
+/**
+ * An object stream with its filters undone by the engine's own decoder, which also knows
+ * predictors and keeps what damaged data holds before the damage; the object model's
+ * decoder is the fallback.
+ */
+export function decoded(raw: PDFRawStream): PDFRawStream {
+  try {
+    const bytes = streamBytes(raw);
+    const dict = raw.dict.clone();
+    dict.delete(PDFName.of("Filter"));
+    dict.delete(PDFName.of("DecodeParms"));
+    return PDFRawStream.of(dict, bytes);
+  } catch {
+    return raw;
+  }
+}
+
+/** An object stream, also one whose /Type was damaged: only object streams have /First. */
+export function isObjectStream(dict: PDFDict, type: PDFObject | undefined): boolean {
+  if (type === PDFName.of("ObjStm")) return true;
+  if (type === PDFName.of("XRef")) return false;
+  return (
+    dict.get(PDFName.of("First")) instanceof PDFNumber &&
+    dict.get(PDFName.of("N")) instanceof PDFNumber
+  );
+}
+
+/** Dictionaries and arrays nest at most this deep inside one object. */
+const MAX_NESTING = 256;
+
+/** Where the dictionary or array starting at `i` ends (or the object around it, if sooner). */
+function skipNested(bytes: Uint8Array, i: number): number {
+  let depth = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (b === 0x28) {
+      // A string: its parentheses balance, except escaped ones.
+      let open = 0;
+      for (; i < bytes.length; i++) {
+        const c = bytes[i];
+        if (c === 0x5c) i++;
+        else if (c === 0x28) open++;
+        else if (c === 0x29 && --open === 0) break;
+      }
+      i++;
+      continue;
+    }
+    if (b === 0x5b || (b === 0x3c && bytes[i + 1] === 0x3c)) {
+      depth++;
+      i += b === 0x5b ? 1 : 2;
+    } else if (b === 0x5d || (b === 0x3e && bytes[i + 1] === 0x3e)) {
+      depth--;
+      i += b === 0x5d ? 1 : 2;
+      if (depth <= 0) return i;
+    } else if ((STRUCTURE_STARTS.has(b) || isDigit(b)) && structureAt(bytes, i)) {
+      return i;
+    } else i++;
+  }
+  return i;
+}
+
+/**
+ * An indirect object's value. When reading it fails, or when a value that is no stream runs
+ * past the first "endobj" (a string that never closes does), it is read again within
+ * the bounds of that "endobj", so that the damage stays inside the object.
+ */
+export function boundedObject(p: ParserInside): PDFObject {
+  const bytes = rawBytes(p);
+  const start = p.bytes.offset();
+  const again = (end: number): PDFObject => {
+    const one = PDFObjectParser.forBytes(bytes.subarray(start, end), p.context);
+    (one as unknown as { bounded: boolean }).bounded = true;
+    const value = topObject(one as unknown as ParserInside);
+    p.bytes.moveTo(end);
+    return value;
+  };
+  let value: PDFObject;
+  try {
+    value = topObject(p);
+  } catch (e) {
+    const end = nextIn(bytes, ENDOBJ, start);
+    if (end < 0) throw e;
+    return again(end);
+  }
+  if (!(value instanceof PDFRawStream)) {
+    // Only within what the value took up, so the search costs no more than the reading.
+    const end = findBytes(bytes, ENDOBJ, start, p.bytes.offset());
+    if (end >= 0) return again(end);
+  }
+  return value;
+}
+
+/** The object after an object's header, past any stray tokens; null when there is none. */
+function topObject(p: ParserInside): PDFObject {
+  for (;;) {
+    p.skipWhitespaceAndComments();
+    const bytes = rawBytes(p);
+    const at = p.bytes.offset();
+    if (bytes[at] === 0x65 && ENDOBJ.every((c, j) => bytes[at + j] === c)) return PDFNull;
+    const o = p.parseObject();
+    if (o !== JUNK) return o;
+  }
+}
+
+/** Whether the file's structure (an object's end, a stream, the next object) stands at `i`. */
+function structureAt(bytes: Uint8Array, i: number): boolean {
+  const b = bytes[i];
+  if (isDigit(b)) return headerAt(bytes, i);
+  if (!STRUCTURE_STARTS.has(b)) return false;
+  return STRUCTURE.some((k) => k.every((c, j) => bytes[i + j] === c));
+}
+
+/** Installs the tolerant reading rules; later calls do nothing. */
+export function installTolerantReading(): void {
+  if (installed) return;
+  installed = true;
+
+  // Objects. A token that begins no object is passed over, a dictionary key that is no
+  // name is dropped with its value, and a dictionary or array that runs into "endobj",
+  // "stream" or the next object's header ends there; so one stray byte costs one entry,
+  // not the whole object.
+  const valueProto = PDFObjectParser.prototype as unknown as ParserInside & {
+    parseObject(): PDFObject;
+    parseDict(): PDFDict;
+    parseArray(): PDFArray;
+    parseName(): PDFName;
+  };
+  const parseValue = valueProto.parseObject;
+  valueProto.parseObject = function (this: typeof valueProto) {
+    this.skipWhitespaceAndComments();
+    const bytes = rawBytes(this);
+    const at = this.bytes.offset();
+    const b = bytes[at];
+    if (b === undefined) throw new Error("the file ends inside an object");
+    if (b === 0x74 || b === 0x66 || b === 0x6e) {
+      // true, false, null
+      try {
+        return parseValue.call(this);
+      } catch {
+        this.bytes.moveTo(at);
+      }
+    } else if (
+      (b === 0x5b || (b === 0x3c && bytes[at + 1] === 0x3c)) &&
+      ((this as { nesting?: number }).nesting ?? 0) >= MAX_NESTING
+    ) {
+      this.bytes.moveTo(skipNested(bytes, at));
+      return JUNK;
+    } else if (OBJECT_STARTS.has(b) || isNumeric(b)) {
+      try {
+        const value = parseValue.call(this);
+        // A number too long to hold would be written as "Infinity".
+        if (value instanceof PDFNumber && !Number.isFinite(value.asNumber())) return JUNK;
+        return value;
+      } catch (e) {
+        // A number that is none ("-", "1.2.3"): pass it over; anything else fails the object.
+        if (!isNumeric(b) || this.bytes.offset() === at) throw e;
+        this.bytes.moveTo(at + 1);
+        return JUNK;
+      }
+    }
+    if (structureAt(bytes, at)) throw new Error("an object cut short");
+    if (isDelimiter(b)) this.bytes.next();
+    else
+      while (!this.bytes.done() && !isSpace(this.bytes.peek()) && !isDelimiter(this.bytes.peek()))
+        this.bytes.next();
+    return JUNK;
+  };
+  // Names: the object model decodes only upper-case "#xx" escapes and writes a lower-case
+  // one back as "#23xx", which renames the name (a font's resource name, say, so its text
+  // is lost); the escapes are made upper-case as they are read.
+  valueProto.parseName = function (this: typeof valueProto) {
+    (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x2f);
+    const bytes = rawBytes(this);
+    const start = this.bytes.offset();
+    let end = start;
+    let escaped = false;
+    for (; end < bytes.length; end++) {
+      const b = bytes[end];
+      if (isSpace(b) || isDelimiter(b)) break;
+      if (b === 0x23) escaped = true;
+    }
+    this.bytes.moveTo(end);
+    let name = String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    if (escaped) {
+      name = name.replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => "#" + h.toUpperCase());
+      return PDFName.of(name);
+    }
+    // Names are interned by the object model anyway; this skips its decoding of each one.
+    let known = plainNames.get(name);
+    if (!known) plainNames.set(name, (known = PDFName.of(name)));
+    return known;
+  };
+  valueProto.parseDict = function (this: typeof valueProto) {
+    (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x3c);
+    (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x3c);
+    const bytes = rawBytes(this);
+    const map = new Map<PDFName, PDFObject>();
+    for (;;) {
+      this.skipWhitespaceAndComments();
+      const at = this.bytes.offset();
+      if (at >= bytes.length) {
+        if ((this as { bounded?: boolean }).bounded) break;
+        throw new Error("the file ends inside a dictionary");
+      }
+      if (bytes[at] === 0x3e && bytes[at + 1] === 0x3e) {
+        this.bytes.moveTo(at + 2);
+        break;
+      }
+      if (structureAt(bytes, at)) break;
+      if (bytes[at] !== 0x2f) {
+        this.parseObject();
+        continue;
+      }
+      const key = this.parseName();
+      this.skipWhitespaceAndComments();
+      const v = this.bytes.offset();
+      if ((bytes[v] === 0x3e && bytes[v + 1] === 0x3e) || structureAt(bytes, v)) continue;
+      const value = this.parseObject();
+      if (value !== JUNK) map.set(key, value);
+    }
+    const type = map.get(PDFName.of("Type"));
+    if (type === PDFName.of("Catalog")) return PDFCatalog.fromMapWithContext(map, this.context);
+    if (type === PDFName.of("Pages")) return PDFPageTree.fromMapWithContext(map, this.context);
+    if (type === PDFName.of("Page")) return PDFPageLeaf.fromMapWithContext(map, this.context);
+    return PDFDict.fromMapWithContext(map, this.context);
+  };
+  valueProto.parseArray = function (this: typeof valueProto) {
+    (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x5b);
+    const bytes = rawBytes(this);
+    const arr = PDFArray.withContext(this.context);
+    for (;;) {
+      this.skipWhitespaceAndComments();
+      const at = this.bytes.offset();
+      if (at >= bytes.length) {
+        if ((this as { bounded?: boolean }).bounded) break;
+        throw new Error("the file ends inside an array");
+      }
+      if (bytes[at] === 0x5d) {
+        this.bytes.next();
+        break;
+      }
+      if (structureAt(bytes, at)) break;
+      const value = this.parseObject();
+      if (value !== JUNK) arr.push(value);
+    }
+    return arr;
+  };
+
+  // Inside an object's own bounds, a string that never closes ends with them.
+  for (const key of ["parseString", "parseHexString"] as const) {
+    const inner = (valueProto as unknown as Record<string, (this: unknown) => PDFObject>)[key];
+    (valueProto as unknown as Record<string, unknown>)[key] = function (
+      this: typeof valueProto & { bounded?: boolean },
+    ) {
+      const at = this.bytes.offset();
+      try {
+        return inner.call(this);
+      } catch (e) {
+        if (!this.bounded) throw e;
+        const bytes = rawBytes(this);
+        const text = String.fromCharCode.apply(null, bytes.subarray(at + 1) as unknown as number[]);
+        this.bytes.moveTo(bytes.length);
+        return key === "parseString" ? PDFString.of(text) : PDFHexString.of(text);
+      }
+    };
+  }
+
+  // Nesting is bounded: deeper dictionaries and arrays are passed over whole, as other
+  // readers do, so they can't overflow the stack (and take their whole object with them).
+  for (const key of ["parseDict", "parseArray"] as const) {
+    const inner = valueProto[key] as (this: typeof valueProto) => PDFObject;
+    (valueProto as unknown as Record<string, unknown>)[key] = function (
+      this: typeof valueProto & { nesting?: number },
+    ) {
+      this.nesting = (this.nesting ?? 0) + 1;
+      try {
+        return inner.call(this);
+      } finally {
+        this.nesting--;
+      }
+    };
+  }
+
+  // An object stream is read object by object: one bad object costs only itself.
+  const osProto = PDFObjectStreamParser.prototype as unknown as ParserInside & {
+    parseIntoContext(): Promise<void>;
+    parseRawInt(): number;
+    alreadyParsed: boolean;
+    firstOffset: number;
+    objectCount: number;
+  };
+  osProto.parseIntoContext = async function (this: typeof osProto) {
+    if (this.alreadyParsed) return;
+    this.alreadyParsed = true;
+    // The table of object numbers and offsets, read as runs of digits: a damaged pair is
+    // passed over, and a pair that doesn't fit (its offset not above the last one) moves
+    // the reading on by one number, which finds the pairs again after the damage.
+    const data = rawBytes(this);
+    const head = String.fromCharCode.apply(
+      null,
+      data.subarray(0, Math.min(this.firstOffset, data.length)) as unknown as number[],
+    );
+    const nums = (head.match(/\d+/g) ?? []).map(Number);
+    const table: { objectNumber: number; offset: number }[] = [];
+    let last = -1;
+    for (let k = 0; k + 1 < nums.length && table.length < this.objectCount;) {
+      const offset = nums[k + 1];
+      if (offset > last && this.firstOffset + offset < data.length) {
+        table.push({ objectNumber: nums[k], offset });
+        last = offset;
+        k += 2;
+      } else k += 1;
+    }
+    // Each object is read within its own bounds (up to the next one's offset), so damage
+    // inside one, such as a string that never closes, stays inside it.
+    const starts = [...new Set(table.map((t) => t.offset))].sort((a, b) => a - b);
+    for (const { objectNumber, offset } of table) {
+      try {
+        const from = this.firstOffset + offset;
+        const next = starts.find((o) => o > offset);
+        const to = next === undefined ? data.length : this.firstOffset + next;
+        const one = PDFObjectParser.forBytes(data.subarray(from, to), this.context);
+        (one as unknown as { bounded: boolean }).bounded = true;
+        this.context.assign(PDFRef.of(objectNumber, 0), topObject(one as unknown as ParserInside));
+      } catch {
+        // Passed over, as an invalid object is in the file itself.
+      }
+      if (this.shouldWaitForTick()) await nextTurn();
+    }
+  };
+
+  // A file without its "%PDF-" header is read from its first byte, as other readers do.
+  const headerProto = PDFParser.prototype as unknown as { parseHeader(): unknown };
+  const parseHeader = headerProto.parseHeader;
+  headerProto.parseHeader = function (this: ParserInside) {
+    try {
+      return parseHeader.call(this);
+    } catch {
+      this.bytes.moveTo(0);
+      headerless.add(this.context);
+      return PDFHeader.forVersion(1, 7);
+    }
+  };
+
+  const parserProto = PDFParser.prototype as unknown as ParserInside & {
+    parseIndirectObject(): Promise<PDFRef>;
+    parseIndirectObjects(): Promise<void>;
+    parseDocumentSection(): Promise<void>;
+  };
+
+  // An object that can't be read at all is passed over up to its "endobj", quietly; like
+  // a missing object, it is then null (an earlier copy of it doesn't count either).
+  (
+    parserProto as unknown as { tryToParseInvalidIndirectObject(): PDFRef }
+  ).tryToParseInvalidIndirectObject = function (this: ParserInside) {
+    const ref = this.parseIndirectObjectHeader();
+    const end = nextIn(rawBytes(this), ENDOBJ, this.bytes.offset());
+    if (end < 0) throw new Error("an object without endobj");
+    this.bytes.moveTo(end + ENDOBJ.length);
+    this.context.delete(ref);
+    return ref;
+  };
+
+  // The same loop as the parser's own, yielding by a cheap turn instead of a timer.
+  parserProto.parseIndirectObjects = async function (this: ParserInside) {
+    this.skipWhitespaceAndComments();
+    while (!this.bytes.done() && isDigit(this.bytes.peek())) {
+      const at = this.bytes.offset();
+      try {
+        await (this as unknown as { parseIndirectObject(): Promise<PDFRef> }).parseIndirectObject();
+      } catch {
+        this.bytes.moveTo(at);
+        try {
+          this.tryToParseInvalidIndirectObject();
+        } catch {
+          // No "endobj" follows: the file was cut off inside this object.
+          this.bytes.moveTo(this.bytes.length);
+          return;
+        }
+      }
+      this.skipWhitespaceAndComments();
+      this.skipJibberish();
+      if (this.shouldWaitForTick()) await nextTurn();
+    }
+  };
+
+  // Skipping damage up to the next object, table or trailer. The parser's own version
+  // tries to read an object header at every byte and throws each time it fails, which
+  // takes seconds on a few megabytes of garbage; this scans the bytes instead.
+  (parserProto as unknown as { skipJibberish(): void }).skipJibberish = function (
+    this: ParserInside,
+  ) {
+    this.skipWhitespaceAndComments();
+    const bytes = (this.bytes as unknown as { bytes: Uint8Array }).bytes;
+    let i = this.bytes.offset();
+    for (; i < bytes.length; i++) {
+      const b = bytes[i];
+      if (isDigit(b) ? headerAt(bytes, i) : KEYWORD_STARTS.has(b) && keywordAt(bytes, i)) break;
+    }
+    this.bytes.moveTo(i);
+  };
+
+  // A damaged cross-reference table or trailer is passed over like an invalid object,
+  // and the read always moves on, so it can neither fail there nor stall.
+  parserProto.parseDocumentSection = async function (this: ParserInside) {
+    const at = this.bytes.offset();
+    await (this as unknown as { parseIndirectObjects(): Promise<void> }).parseIndirectObjects();
+    for (const step of [
+      () => this.maybeParseCrossRefSection(),
+      () => this.maybeParseTrailerDict(),
+      () => this.maybeParseTrailer(),
+    ]) {
+      const from = this.bytes.offset();
+      try {
+        step();
+      } catch {
+        this.bytes.moveTo(from);
+      }
+    }
+    if (this.bytes.offset() === at && !this.bytes.done()) this.bytes.next();
+    this.skipJibberish();
+  };
+}
