@@ -131,4 +131,10 @@ export function rawText(text: string): string {
   return `<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`;
 }
 
+/** A one-pixel PNG, for a page with a picture on it. */
+export const onePixelPng = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 export const rawFont = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>";

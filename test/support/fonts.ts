@@ -68,20 +68,15 @@ export interface EmbeddedFont {
   width: (ch: string) => number;
 }
 
-/** Embeds a TrueType file as a simple font with WinAnsi codes (Latin-1 letters only). */
-export function embedSimple(doc: PDFDocument, file = LIBERATION): EmbeddedFont {
-  const bytes = new Uint8Array(readFileSync(file));
-  const m = ttfMetrics(bytes);
-  const w = (c: number) => Math.round(((m.adv[m.gid.get(c) ?? 0] ?? 0) * 1000) / m.upem);
-  const widths: number[] = [];
-  for (let c = 32; c <= 255; c++) widths.push(w(c));
+/** The font file as an embedded program and its descriptor (Liberation Sans's own metrics). */
+function embedProgram(doc: PDFDocument, bytes: Uint8Array, name: string, flags: number): PDFRef {
   const ctx = doc.context;
   const program = ctx.register(ctx.flateStream(bytes, { Length1: bytes.length }));
-  const descriptor = ctx.register(
+  return ctx.register(
     ctx.obj({
       Type: "FontDescriptor",
-      FontName: "LiberationSans",
-      Flags: 32,
+      FontName: name,
+      Flags: flags,
       FontBBox: [-544, -303, 1302, 980],
       ItalicAngle: 0,
       Ascent: 905,
@@ -91,6 +86,17 @@ export function embedSimple(doc: PDFDocument, file = LIBERATION): EmbeddedFont {
       FontFile2: program,
     }),
   );
+}
+
+/** Embeds a TrueType file as a simple font with WinAnsi codes (Latin-1 letters only). */
+export function embedSimple(doc: PDFDocument, file = LIBERATION): EmbeddedFont {
+  const bytes = new Uint8Array(readFileSync(file));
+  const m = ttfMetrics(bytes);
+  const w = (c: number) => Math.round(((m.adv[m.gid.get(c) ?? 0] ?? 0) * 1000) / m.upem);
+  const widths: number[] = [];
+  for (let c = 32; c <= 255; c++) widths.push(w(c));
+  const ctx = doc.context;
+  const descriptor = embedProgram(doc, bytes, "LiberationSans", 32);
   const ref = ctx.register(
     ctx.obj({
       Type: "Font",
@@ -116,21 +122,7 @@ export function embedComposite(doc: PDFDocument, file = LIBERATION): EmbeddedFon
   const m = ttfMetrics(bytes);
   const gw = (g: number) => Math.round(((m.adv[g] ?? 0) * 1000) / m.upem);
   const ctx = doc.context;
-  const program = ctx.register(ctx.flateStream(bytes, { Length1: bytes.length }));
-  const descriptor = ctx.register(
-    ctx.obj({
-      Type: "FontDescriptor",
-      FontName: "ABCDEF+LiberationSans",
-      Flags: 4,
-      FontBBox: [-544, -303, 1302, 980],
-      ItalicAngle: 0,
-      Ascent: 905,
-      Descent: -212,
-      CapHeight: 729,
-      StemV: 80,
-      FontFile2: program,
-    }),
-  );
+  const descriptor = embedProgram(doc, bytes, "ABCDEF+LiberationSans", 4);
   // Widths and a Unicode map for the printable ASCII letters.
   const W: (number | number[])[] = [];
   const lines: string[] = [];

@@ -29,14 +29,11 @@ import {
   type TextRun,
   type TextShow,
 } from "../../../app/www/src/engine/textedit";
+import { onePixelPng as PNG } from "../../support/fixtures";
 import { addFont, embedComposite, embedSimple, hexString, setContent } from "../../support/fonts";
 import { run, withFile } from "../../support/tools";
 
 const OPS = opsOf(pdfjs);
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
 
 /** Pages: 0 standard fonts, 1 embedded TrueType, 2 composite, 3-5 forms, 6 a picture four times. */
 async function fixture(): Promise<Uint8Array> {

@@ -10,13 +10,10 @@ import {
   opsOf,
   type RendererPage,
 } from "../../../app/www/src/engine/render";
+import { onePixelPng as PNG } from "../../support/fixtures";
 import { addFont, embedComposite, hexString, setContent } from "../../support/fonts";
 
 const OPS = opsOf(pdfjs);
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
 
 let bytes: Uint8Array;
 let page: RendererPage;
