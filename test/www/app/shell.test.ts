@@ -1,44 +1,13 @@
 // The page through the real shell in test mode: the browser over its pipe, the app origin, the
 // bridge script and the file bridge. Open answers from NOLT_PDF_OPEN; the state is read from the page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "esbuild";
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { startShell, type Shell } from "../../../app/shell";
 import { findBrowser } from "../../../app/platform/browser";
 import { makePdf } from "../../support/fixtures";
 import { scratch } from "../../support/tools";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const pdfjs = join(root, "node_modules", "pdfjs-dist");
-
-/** The page folder and the bridge script, built into the scratch folder (dist/ is left alone). */
-async function buildPage(dir: string): Promise<{ www: string; preload: string }> {
-  const www = join(dir, "www");
-  mkdirSync(join(www, "pdfjs"), { recursive: true });
-  await build({
-    entryPoints: [join(root, "app", "www", "src", "app", "main.ts")],
-    outfile: join(www, "app.js"),
-    bundle: true,
-    platform: "browser",
-    format: "esm",
-    target: "chrome120",
-  });
-  for (const f of ["index.html", "style.css"]) cpSync(join(root, "app", "www", f), join(www, f));
-  cpSync(join(pdfjs, "build", "pdf.worker.min.mjs"), join(www, "pdfjs", "pdf.worker.min.mjs"));
-  for (const d of ["cmaps", "standard_fonts", "wasm", "iccs"])
-    cpSync(join(pdfjs, d), join(www, "pdfjs", d), { recursive: true });
-  const pre = await build({
-    entryPoints: [join(root, "app", "preload", "preload.ts")],
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    write: false,
-  });
-  return { www, preload: pre.outputFiles[0].text };
-}
+import { pageFolder, preloadSource } from "../../support/shell";
 
 const browser = findBrowser();
 let T: ReturnType<typeof scratch>;
@@ -50,7 +19,7 @@ beforeAll(async () => {
   const test = join(T.dir, "test");
   mkdirSync(test);
   writeFileSync(join(test, "report.pdf"), await makePdf(4));
-  const { www, preload } = await buildPage(T.dir);
+  const [www, preload] = await Promise.all([pageFolder(T.dir), preloadSource()]);
   shell = await startShell({
     program: browser,
     dataDir: join(test, "profile"),
