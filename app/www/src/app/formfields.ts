@@ -4,6 +4,7 @@ import { AnnotationLayer } from "pdfjs-dist";
 import { S, type PageEntry, type Source } from "./state";
 import { X } from "./slots";
 import { say, title, tools } from "./frame";
+import { shownAnnotations } from "./renderer";
 
 const WIDGET = 20;
 
@@ -45,12 +46,8 @@ export async function formLayer(
   viewport: any,
   entry: PageEntry,
 ): Promise<void> {
-  let annots: any[];
-  try {
-    annots = await page.getAnnotations({ intent: "display" });
-  } catch {
-    return;
-  }
+  const annots = await shownAnnotations(page);
+  if (!annots) return;
   // A newer drawing of the page has laid (or will lay) its own fields.
   if ((pv as { _css?: unknown })._css !== viewport) return;
   // Widgets only: a link among them would be an anchor the page could follow.

@@ -5,6 +5,7 @@ import { X } from "./slots";
 import { F } from "./fb";
 import { dlg, esc, say } from "./frame";
 import { getPage } from "./doc";
+import { shownAnnotations } from "./renderer";
 import { goTo } from "./view";
 import { destHeight, oddSite, siteOf, webAddress } from "./viewmath";
 
@@ -21,12 +22,8 @@ export async function addLinks(
   layer: HTMLElement,
   entry: PageEntry,
 ): Promise<void> {
-  let annots: any[];
-  try {
-    annots = await page.getAnnotations({ intent: "display" });
-  } catch {
-    return;
-  }
+  const annots = await shownAnnotations(page);
+  if (!annots) return;
   for (const a of annots) {
     if (a?.annotationType !== LINK || !Array.isArray(a.rect) || a.rect.length < 4) continue;
     // Only the renderer's checked address, never the file's raw text; and only web or mail.

@@ -34,3 +34,12 @@ export function openDoc(bytes: Uint8Array, password?: string) {
 }
 
 export { AnnotationMode };
+
+/** The page's annotations as shown on screen, or null when the renderer can't read them. */
+export async function shownAnnotations(page: any): Promise<any[] | null> {
+  try {
+    return await page.getAnnotations({ intent: "display" });
+  } catch {
+    return null;
+  }
+}
