@@ -1,5 +1,5 @@
 // Opening documents: files into sources, sources into the page list, and the view refreshed.
-import { S, type PageEntry, type Source } from "./state";
+import { S, documentState, type PageEntry, type Source } from "./state";
 import { identity, norm } from "../engine/pages";
 import { X } from "./slots";
 import { F, type OpenedFile, type PickedFile } from "./fb";
@@ -241,33 +241,7 @@ export async function openFiles(
 function reset(): void {
   X.picClear();
   for (const src of S.src) end(src);
-  Object.assign(S, {
-    src: [],
-    pages: [],
-    token: null,
-    name: "",
-    dirty: false,
-    H: [],
-    R: [],
-    sel: new Set(),
-    find: null,
-    cur: 0,
-    cm: {},
-    cm0: {},
-    csel: null,
-    formTouched: false,
-    te: {},
-    fm: {},
-    ocr: {},
-    rd: {},
-    fsel: null,
-    rsel: null,
-    lock: null,
-    shrink: null,
-    pdfa: null,
-    cert: null,
-    certChk: [],
-  });
+  Object.assign(S, documentState());
   X.fmOldCache();
   X.fmLeave();
   X.rdLeave();

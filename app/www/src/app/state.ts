@@ -120,54 +120,89 @@ export interface State {
 /** The time server used for a trusted time until the user names another. */
 export const TSA0 = "http://timestamp.digicert.com";
 
-export function makeState(): State {
+type DocumentField =
+  | "src"
+  | "pages"
+  | "token"
+  | "name"
+  | "dirty"
+  | "H"
+  | "R"
+  | "sel"
+  | "find"
+  | "cur"
+  | "cm"
+  | "cm0"
+  | "csel"
+  | "formTouched"
+  | "te"
+  | "fm"
+  | "ocr"
+  | "rd"
+  | "fsel"
+  | "rsel"
+  | "lock"
+  | "shrink"
+  | "pdfa"
+  | "cert"
+  | "certChk";
+
+/** What a window holds of its open document: how it starts, and what it returns to when the
+ * document goes (its settings, modes and counters stay). */
+export function documentState(): Pick<State, DocumentField> {
   return {
     src: [],
     pages: [],
     token: null,
     name: "",
     dirty: false,
-    mode: "read",
-    zoom: "width",
-    sc: PX,
-    cur: 0,
-    sel: new Set(),
-    anchor: null,
-    thumb: 170,
-    side: "thumbs",
     H: [],
     R: [],
+    sel: new Set(),
     find: null,
-    nid: 1,
-    gen: 0,
-    formTouched: false,
-    ocr: {},
-    cm0: {},
+    cur: 0,
     cm: {},
-    tool: "",
-    fsMode: false,
-    cmColor: {},
-    me: "",
+    cm0: {},
     csel: null,
-    cmDone: true,
-    textSize: 12,
-    sigs: [],
-    sig: null,
-    edMode: false,
+    formTouched: false,
     te: {},
-    fmMode: false,
     fm: {},
-    ftool: "",
-    fsel: null,
-    fmGroup: null,
-    rdMode: false,
+    ocr: {},
     rd: {},
+    fsel: null,
     rsel: null,
     lock: null,
     shrink: null,
     pdfa: null,
     cert: null,
     certChk: [],
+  };
+}
+
+export function makeState(): State {
+  return {
+    ...documentState(),
+    mode: "read",
+    zoom: "width",
+    sc: PX,
+    anchor: null,
+    thumb: 170,
+    side: "thumbs",
+    nid: 1,
+    gen: 0,
+    tool: "",
+    fsMode: false,
+    cmColor: {},
+    me: "",
+    cmDone: true,
+    textSize: 12,
+    sigs: [],
+    sig: null,
+    edMode: false,
+    fmMode: false,
+    ftool: "",
+    fmGroup: null,
+    rdMode: false,
     ids: [],
     tsaUrl: TSA0,
     bar: null,
