@@ -316,15 +316,19 @@ function dropDangling(ctx: PDFContext): void {
     while (stack.length) {
       const o = stack.pop()!;
       const d = o instanceof PDFStream ? o.dict : o;
+      // The dictionaries' and arrays' own storage is walked, as this pass sees every
+      // object of the file and copying each one's entries first costs more than the walk.
       if (d instanceof PDFDict) {
-        for (const [k, v] of d.entries()) {
-          if (missing(v)) d.delete(k);
+        const map = (d as unknown as { dict: Map<PDFName, PDFObject> }).dict;
+        for (const [k, v] of map) {
+          if (missing(v)) map.delete(k);
           else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
         }
       } else if (d instanceof PDFArray) {
-        for (let i = 0; i < d.size(); i++) {
-          const v = d.get(i);
-          if (missing(v)) d.set(i, PDFNull);
+        const arr = (d as unknown as { array: PDFObject[] }).array;
+        for (let i = 0; i < arr.length; i++) {
+          const v = arr[i];
+          if (missing(v)) arr[i] = PDFNull;
           else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
         }
       }

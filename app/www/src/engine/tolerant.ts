@@ -25,7 +25,7 @@ import {
 import { streamBytes } from "./decode";
 
 const headerless = new WeakSet<PDFContext>();
-const plainNames = new Map<string, PDFName>();
+const plainNames = new Map<number, { raw: string; name: PDFName }>();
 let installed = false;
 
 /** Whether the file read into this context had no "%PDF-" header. */
@@ -156,6 +156,9 @@ const isNumeric = (b: number) => isDigit(b) || b === 0x2b || b === 0x2d || b ===
 // ( ) < > [ ] { } / %
 const DELIMITERS = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]);
 const isDelimiter = (b: number) => DELIMITERS.has(b);
+// Bytes that end a name: white space and delimiters.
+const ENDS_NAME = new Uint8Array(256);
+for (const b of [0, 9, 10, 12, 13, 32, ...DELIMITERS]) ENDS_NAME[b] = 1;
 // What can begin an object: < ( / [ and the keywords true, false and null.
 const OBJECT_STARTS = new Set([0x3c, 0x28, 0x2f, 0x5b]);
 // Keywords that can stand only between objects, so a value never runs past them.
@@ -345,21 +348,30 @@ export function installTolerantReading(): void {
     const start = this.bytes.offset();
     let end = start;
     let escaped = false;
+    let hash = 0;
     for (; end < bytes.length; end++) {
       const b = bytes[end];
-      if (isSpace(b) || isDelimiter(b)) break;
+      if (ENDS_NAME[b]) break;
       if (b === 0x23) escaped = true;
+      hash = (hash * 31 + b) | 0;
     }
     this.bytes.moveTo(end);
-    let name = String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
-    if (escaped) {
-      name = name.replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => "#" + h.toUpperCase());
-      return PDFName.of(name);
+    // Names are interned by the object model anyway; a name met before is found by its
+    // bytes, without making its text or having the object model decode it again.
+    const seen = escaped ? undefined : plainNames.get(hash);
+    if (seen && seen.raw.length === end - start) {
+      let j = 0;
+      while (j < seen.raw.length && seen.raw.charCodeAt(j) === bytes[start + j]) j++;
+      if (j === seen.raw.length) return seen.name;
     }
-    // Names are interned by the object model anyway; this skips its decoding of each one.
-    let known = plainNames.get(name);
-    if (!known) plainNames.set(name, (known = PDFName.of(name)));
-    return known;
+    let raw = String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    if (escaped) {
+      raw = raw.replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => "#" + h.toUpperCase());
+      return PDFName.of(raw);
+    }
+    const name = PDFName.of(raw);
+    plainNames.set(hash, { raw, name });
+    return name;
   };
   valueProto.parseDict = function (this: typeof valueProto) {
     (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x3c);
