@@ -2,6 +2,7 @@
 // writers), and qpdf's own reading of them as the judge.
 import { readFileSync } from "node:fs";
 import { qpdf, run, scratch, withFile } from "./tools";
+import type { PermissionChoice } from "../../app/www/src/engine/crypt";
 
 export type Revision = "R2" | "R3" | "R4rc4" | "R4aes" | "R5" | "R6";
 
@@ -15,6 +16,16 @@ const KIND: Record<Revision, { bits: string; opts: string[]; weak?: boolean }> =
   R6: { bits: "256", opts: [] },
 };
 export const REVISIONS = Object.keys(KIND) as Revision[];
+
+/** A new lock's permissions with everything allowed. */
+export const ALL_PERMISSIONS: PermissionChoice = {
+  print: "high",
+  change: true,
+  copy: true,
+  comment: true,
+  fill: true,
+  assemble: true,
+};
 
 export interface LockOpts {
   user?: string;

@@ -10,12 +10,7 @@ import {
   PDFRef,
   PDFString,
 } from "pdf-lib";
-import {
-  encrypt,
-  method,
-  unlockKey,
-  type PermissionChoice,
-} from "../../../app/www/src/engine/crypt";
+import { encrypt, method, unlockKey } from "../../../app/www/src/engine/crypt";
 import { LockedError } from "../../../app/www/src/engine/errors";
 import {
   CERTIFICATE_LOCK,
@@ -25,7 +20,14 @@ import {
   type DocumentLock,
 } from "../../../app/www/src/engine/lock";
 import { makePdf, patch } from "../../support/fixtures";
-import { REVISIONS, jsonBytes, lockWith, qpdfLock, qpdfObjects } from "../../support/locks";
+import {
+  ALL_PERMISSIONS,
+  REVISIONS,
+  jsonBytes,
+  lockWith,
+  qpdfLock,
+  qpdfObjects,
+} from "../../support/locks";
 import { pageTexts, qpdfCheck, run, withFile } from "../../support/tools";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
@@ -119,15 +121,6 @@ describe("lockOf", () => {
 });
 
 describe("a new lock written into a file", () => {
-  const everything: PermissionChoice = {
-    print: "high",
-    change: true,
-    copy: true,
-    comment: true,
-    fill: true,
-    assemble: true,
-  };
-
   it("opens with each password in qpdf, pdftotext and mutool, permissions as chosen", async () => {
     const doc = await parsed(await makePdf(2));
     expect(doc.context.trailerInfo.ID).toBeUndefined();
@@ -188,7 +181,7 @@ describe("a new lock written into a file", () => {
 
   it("an empty open password opens without asking; the owner password still opens it", async () => {
     const doc = await parsed(await makePdf(1));
-    const lock = (await chooseLock(doc, { user: "", owner: "owner", perms: everything }))!;
+    const lock = (await chooseLock(doc, { user: "", owner: "owner", perms: ALL_PERMISSIONS }))!;
     const bytes = await lockAll(doc, lock);
     const needs = withFile(bytes, (p) => run("qpdf", ["--requires-password", p]).code);
     expect(needs).toBe(3);

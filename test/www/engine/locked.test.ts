@@ -15,10 +15,11 @@ import { LockedError } from "../../../app/www/src/engine/errors";
 import { load } from "../../../app/www/src/engine/load";
 import { build, type PageEntry } from "../../../app/www/src/engine/pages";
 import { CERTIFICATE_LOCK } from "../../../app/www/src/engine/lock";
-import type { LockChoice, PermissionChoice } from "../../../app/www/src/engine/crypt";
+import type { LockChoice } from "../../../app/www/src/engine/crypt";
 import { existsSync, readFileSync } from "node:fs";
 import { bookPath, makePdf, patch } from "../../support/fixtures";
 import {
+  ALL_PERMISSIONS,
   OTHER_LOCKS,
   REVISIONS,
   lockByOther,
@@ -217,19 +218,11 @@ describe("a real book, locked by mupdf", () => {
 });
 
 describe("new locks made by the build", () => {
-  const all: PermissionChoice = {
-    print: "high",
-    change: true,
-    copy: true,
-    comment: true,
-    fill: true,
-    assemble: true,
-  };
   const choices: [string, LockChoice][] = [
     ["limited", { user: "u-one", owner: "o-one", perms: { print: "low", copy: true } }],
     ["fill only", { user: "u-two", owner: "o-two", perms: { print: "high", fill: true } }],
-    ["empty open password", { user: "", owner: "o-three", perms: all }],
-    ["no limits", { user: "same", owner: "same", perms: all }],
+    ["empty open password", { user: "", owner: "o-three", perms: ALL_PERMISSIONS }],
+    ["no limits", { user: "same", owner: "same", perms: ALL_PERMISSIONS }],
   ];
   it.each(choices)("%s: opens with each password, permissions as chosen", async (_name, choice) => {
     if (choice.none) throw new Error("not a new lock");
