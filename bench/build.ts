@@ -1,42 +1,18 @@
 // Build speed on a large real file, side by side with qpdf doing the same jobs:
 // eight copies of the 352-page book joined into one 2,816-page file, then every page
 // reversed, and one page in five kept.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, identity, type PageEntry } from "../app/www/src/engine/pages";
+import { best, bigBook, pagesOf, qpdf } from "./support/common";
 
-const BOOK = join(import.meta.dirname, "..", "..", "shared", "bench", "book.pdf");
 const COPIES = 8;
-const RUNS = 3;
-
-function qpdf(args: string[]): void {
-  const r = spawnSync("qpdf", args, { stdio: ["ignore", "ignore", "pipe"] });
-  if (r.status !== 0 && r.status !== 3) throw new Error(`qpdf failed: ${r.stderr}`);
-}
-
-function pages(path: string): number {
-  return Number(spawnSync("qpdf", ["--show-npages", path]).stdout.toString().trim());
-}
-
-/** The best of a few runs, in milliseconds. */
-async function best(fn: () => Promise<unknown> | unknown): Promise<number> {
-  let min = Infinity;
-  for (let k = 0; k < RUNS; k++) {
-    const t = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
 
 const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
 try {
-  const big = join(dir, "big.pdf");
-  qpdf(["--empty", "--pages", ...Array(COPIES).fill(BOOK), "--", big]);
-  const bytes = new Uint8Array(readFileSync(big));
-  const n = pages(big);
+  const { path: big, bytes } = bigBook(dir, COPIES);
+  const n = pagesOf(big);
   console.log(`input: ${n} pages, ${(bytes.length / 1e6).toFixed(1)} MB`);
 
   const jobs: { name: string; list: PageEntry[]; qpdfPages: string }[] = [
@@ -59,7 +35,7 @@ try {
     const theirs = await best(() =>
       qpdf(["--empty", "--pages", big, job.qpdfPages, "--", outQpdf]),
     );
-    if (pages(outOurs) !== job.list.length) throw new Error(`${job.name}: wrong page count`);
+    if (pagesOf(outOurs) !== job.list.length) throw new Error(`${job.name}: wrong page count`);
     console.log(
       `${job.name.padEnd(24)} ${ours.toFixed(0).padStart(7)}   ${theirs.toFixed(0).padStart(7)}   ${(ours / theirs).toFixed(2).padStart(9)}`,
     );

@@ -1,46 +1,28 @@
 // Saving the 2,816-page book reversed, from the page's Save to the bytes reaching the shell,
 // beside the engine's build of the same list alone (in Node and in the page) and qpdf doing it.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hasChromium } from "../test/support/shell";
-import { picked, rig, shell } from "../test/www/app/rig";
+import { rig } from "../test/www/app/rig";
 import { build, identity } from "../app/www/src/engine/pages";
+import { RUNS, best, bigBook, pagesOf, qpdf } from "./support/common";
+import { openInPage } from "./support/page";
 
 if (!hasChromium) {
   console.log("save: skipped (no Chromium at /usr/bin/chromium)");
   process.exit(0);
 }
 
-const BOOK = join(import.meta.dirname, "..", "..", "shared", "bench", "book.pdf");
 const COPIES = 8;
-const RUNS = 3;
 
 const ms = (t: number) => `${t.toFixed(0)} ms`;
-
-async function best(fn: () => Promise<unknown> | unknown): Promise<number> {
-  let min = Infinity;
-  for (let k = 0; k < RUNS; k++) {
-    const t = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
-
-function qpdf(args: string[]): void {
-  const r = spawnSync("qpdf", args, { stdio: ["ignore", "ignore", "pipe"] });
-  if (r.status !== 0 && r.status !== 3) throw new Error(`qpdf failed: ${r.stderr}`);
-}
 
 const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
 const R = await rig();
 try {
-  const big = join(dir, "big.pdf");
-  qpdf(["--empty", "--pages", ...Array(COPIES).fill(BOOK), "--", big]);
-  const bytes = new Uint8Array(readFileSync(big));
-  const n = Number(spawnSync("qpdf", ["--show-npages", big]).stdout.toString().trim());
+  const { path: big, bytes } = bigBook(dir, COPIES);
+  const n = pagesOf(big);
   console.log(`input: ${n} pages, ${(bytes.length / 1e6).toFixed(1)} MB, every page reversed`);
 
   const q = await best(() => qpdf(["--empty", "--pages", big, "z-1", "--", join(dir, "q.pdf")]));
@@ -48,14 +30,7 @@ try {
   const node = await best(() => build([bytes], identity(0, n).reverse()));
   console.log(`engine build alone, in Node       ${ms(node)}`);
 
-  const sh = shell();
-  sh.fixtures.set("big.pdf", bytes);
-  sh.on.startFiles = () => picked("big.pdf");
-  const p = await R.win(sh);
-  await p.evaluate("window.__name = (f) => f");
-  await p.waitForFunction(() => (window as any).app.S.pages.length > 0, undefined, {
-    timeout: 120_000,
-  });
+  const p = await openInPage(R, bytes);
   // The build the save makes, in the page without the save around it.
   const inPage = await p.evaluate(async (runs) => {
     const app = (window as any).app;

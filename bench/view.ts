@@ -1,19 +1,19 @@
 // Scrolling through a 2,816-page book (eight copies of the 352-page one) in headless Chromium:
 // pages drawn per second by the reading view and the page's peak memory, beside the renderer
 // drawing the same pages one after another at the same scale with nothing else around it.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hasChromium } from "../test/support/shell";
-import { picked, rig, shell } from "../test/www/app/rig";
+import { rig } from "../test/www/app/rig";
+import { bigBook } from "./support/common";
+import { openInPage } from "./support/page";
 
 if (!hasChromium) {
   console.log("view: skipped (no Chromium at /usr/bin/chromium)");
   process.exit(0);
 }
 
-const BOOK = join(import.meta.dirname, "..", "..", "shared", "bench", "book.pdf");
 const COPIES = 8;
 /** How long the view is scrolled, and how far each animation frame. */
 const SCROLL_MS = 10_000;
@@ -24,20 +24,9 @@ const ALONE = 60;
 const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
 const R = await rig();
 try {
-  const big = join(dir, "big.pdf");
-  const q = spawnSync("qpdf", ["--empty", "--pages", ...Array(COPIES).fill(BOOK), "--", big]);
-  if (q.status !== 0 && q.status !== 3) throw new Error(`qpdf failed: ${q.stderr}`);
-  const bytes = new Uint8Array(readFileSync(big));
-  const sh = shell();
-  sh.fixtures.set("big.pdf", bytes);
-  sh.on.startFiles = () => picked("big.pdf");
+  const { bytes } = bigBook(dir, COPIES);
   const t0 = performance.now();
-  const p = await R.win(sh);
-  // tsx names the functions it compiles; those sent into the page need its helper there too.
-  await p.evaluate("window.__name = (f) => f");
-  await p.waitForFunction(() => (window as any).app.S.pages.length > 0, undefined, {
-    timeout: 120_000,
-  });
+  const p = await openInPage(R, bytes);
   await p.waitForSelector(".pv[data-drawn]", { state: "attached", timeout: 60_000 });
   const n = await p.evaluate(() => (window as any).app.S.pages.length);
   console.log(
