@@ -138,3 +138,25 @@ export const onePixelPng = Buffer.from(
 );
 
 export const rawFont = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>";
+
+/** An object stream's table ("number offset" pairs) and its objects, each on its own line. */
+export function objectStreamData(inside: [number | string, string][]): {
+  header: string;
+  body: string;
+} {
+  let header = "";
+  let body = "";
+  for (const [n, o] of inside) {
+    header += `${n} ${body.length} `;
+    body += o + "\n";
+  }
+  return { header, body };
+}
+
+/** A PDF with no cross-reference table at all: its objects are found by reading it through. */
+export function tablelessPdf(objects: [number, string][], trailer: string): Uint8Array {
+  let file = "%PDF-1.7\n";
+  for (const [n, o] of objects) file += `${n} 0 obj\n${o}\nendobj\n`;
+  file += `trailer\n<< ${trailer} >>\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(file, "latin1"));
+}

@@ -26,6 +26,8 @@ import {
   rawPage,
   rawPdf,
   rawText,
+  objectStreamData,
+  tablelessPdf,
   truncated,
   viaQpdf,
   withoutXref,
@@ -35,6 +37,12 @@ import { pageTexts, pdfInfo, qpdfCheck } from "../../support/tools";
 const N = PDFName.of;
 const e0 = { s: 0, i: 0, r: 0 };
 const blankEntry = { s: -1, i: 0, r: 0 };
+/** A catalog, its page tree and one page (content 5, font 6), as objects 2 to 4 of an object stream. */
+const catalogInside: [number, string][] = [
+  [2, "<< /Type /Catalog /Pages 3 0 R >>"],
+  [3, "<< /Type /Pages /Kids [4 0 R] /Count 1 >>"],
+  [4, rawPage(3, 5, 6)],
+];
 
 /** A build either succeeds or fails with a short lower-case reason; never anything else. */
 async function buildOrReason(bytes: Uint8Array): Promise<Uint8Array | string> {
@@ -80,13 +88,26 @@ describe("stream lengths", () => {
     expect(pageTexts(out)[0]).toMatch(/^Text \d+$/);
   });
 
-  it("ends a stream of unknown length at its first endstream, even when its text says stream", async () => {
-    const ops = "BT /F1 24 Tf 40 300 Td (downstream upstream) Tj ET";
+  it.each([
+    [
+      "ends a stream of unknown length at its first endstream, even when its text says stream",
+      "downstream upstream",
+      "\nendstream",
+      ["downstream upstream", "After"],
+    ],
+    [
+      "ends a stream that lost its endstream with its object, not the next stream's",
+      "First",
+      "\n",
+      ["First", "After"],
+    ],
+  ])("%s", async (_name, text, ending, texts) => {
+    const ops = `BT /F1 24 Tf 40 300 Td (${text}) Tj ET`;
     const bytes = rawPdf([
       "<< /Type /Catalog /Pages 2 0 R >>",
       "<< /Type /Pages /Kids [3 0 R 7 0 R] /Count 2 >>",
       rawPage(2, 4, 6),
-      `<< /Length 5 0 R >>\nstream\n${ops}\nendstream`,
+      `<< /Length 5 0 R >>\nstream\n${ops}${ending}`,
       String(ops.length),
       rawFont,
       rawPage(2, 8, 6),
@@ -94,24 +115,7 @@ describe("stream lengths", () => {
     ]);
     const out = await build([bytes], identity(0, 2));
     expect(qpdfCheck(out).ok).toBe(true);
-    expect(pageTexts(out)).toEqual(["downstream upstream", "After"]);
-  });
-
-  it("ends a stream that lost its endstream with its object, not the next stream's", async () => {
-    const ops = "BT /F1 24 Tf 40 300 Td (First) Tj ET";
-    const bytes = rawPdf([
-      "<< /Type /Catalog /Pages 2 0 R >>",
-      "<< /Type /Pages /Kids [3 0 R 7 0 R] /Count 2 >>",
-      rawPage(2, 4, 6),
-      `<< /Length 5 0 R >>\nstream\n${ops}\n`,
-      String(ops.length),
-      rawFont,
-      rawPage(2, 8, 6),
-      rawText("Second"),
-    ]);
-    const out = await build([bytes], identity(0, 2));
-    expect(qpdfCheck(out).ok).toBe(true);
-    expect(pageTexts(out)).toEqual(["First", "Second"]);
+    expect(pageTexts(out)).toEqual(texts);
   });
 
   it("keeps the parser's cut when /Length does not lead to endstream", async () => {
@@ -253,17 +257,7 @@ describe("locks", () => {
 
 describe("object streams", () => {
   it("reads an object stream packed with a PNG predictor", async () => {
-    const inside = [
-      "<< /Type /Catalog /Pages 3 0 R >>",
-      "<< /Type /Pages /Kids [4 0 R] /Count 1 >>",
-      rawPage(3, 5, 6),
-    ];
-    let header = "";
-    let body = "";
-    inside.forEach((o, k) => {
-      header += `${k + 2} ${body.length} `;
-      body += o + "\n";
-    });
+    const { header, body } = objectStreamData(catalogInside);
     // Rows of 16 bytes, each sent as its difference from the row above ("Up").
     const plain = Buffer.from(header + body, "latin1");
     const cols = 16;
@@ -284,10 +278,7 @@ describe("object streams", () => {
       [5, rawText("Predicted")],
       [6, rawFont],
     ];
-    let file = "%PDF-1.7\n";
-    for (const [n, o] of objects) file += `${n} 0 obj\n${o}\nendobj\n`;
-    file += "trailer\n<< /Size 7 /Root 2 0 R >>\n%%EOF\n";
-    const bytes = new Uint8Array(Buffer.from(file, "latin1"));
+    const bytes = tablelessPdf(objects, "/Size 7 /Root 2 0 R");
     const out = await build([bytes], [e0]);
     expect(qpdfCheck(out).ok).toBe(true);
     expect(pageTexts(out)).toEqual(["Predicted"]);
@@ -304,14 +295,9 @@ describe("damaged object streams", () => {
       ["9x", "<< /Damaged true >>"],
       ["7", rawPage(3, 10, 6)],
     ];
-    let header = "";
-    let body = "";
-    for (const [n, o] of inside) {
-      header += `${n} ${body.length} `;
-      body += o + "\n";
-    }
+    const { header: table, body } = objectStreamData(inside);
     // The space before the last pair becomes a letter too.
-    header = header.replace(/ (7 \d+ )$/, "j$1");
+    const header = table.replace(/ (7 \d+ )$/, "j$1");
     const data = header + body;
     const objects: [number, string][] = [
       [
@@ -322,10 +308,7 @@ describe("damaged object streams", () => {
       [6, rawFont],
       [10, rawText("After")],
     ];
-    let file = "%PDF-1.7\n";
-    for (const [n, o] of objects) file += `${n} 0 obj\n${o}\nendobj\n`;
-    file += "trailer\n<< /Size 11 /Root 2 0 R >>\n%%EOF\n";
-    const bytes = new Uint8Array(Buffer.from(file, "latin1"));
+    const bytes = tablelessPdf(objects, "/Size 11 /Root 2 0 R");
     const out = await build([bytes], identity(0, 2));
     expect(qpdfCheck(out).ok).toBe(true);
     expect(pageTexts(out)).toEqual(["Before", "After"]);
@@ -341,17 +324,7 @@ describe("locked files with object streams", () => {
     const id = made.context.lookup(made.context.trailerInfo.ID)!.toString();
     const lockData = async (num: number, text: string) =>
       Buffer.from(await encrypt(lock.e, lock.key, num, 0, "aes", Buffer.from(text, "latin1")));
-    const inside = [
-      "<< /Type /Catalog /Pages 3 0 R >>",
-      "<< /Type /Pages /Kids [4 0 R] /Count 1 >>",
-      rawPage(3, 5, 6),
-    ];
-    let header = "";
-    let body = "";
-    inside.forEach((o, k) => {
-      header += `${k + 2} ${body.length} `;
-      body += o + "\n";
-    });
+    const { header, body } = objectStreamData(catalogInside);
     const packed = await lockData(1, header + body);
     const ops = "BT /F1 24 Tf 40 300 Td (Inside) Tj ET";
     const content = await lockData(5, ops);
@@ -364,10 +337,7 @@ describe("locked files with object streams", () => {
       [6, rawFont],
       [7, encText],
     ];
-    let file = "%PDF-1.7\n";
-    for (const [n, o] of objects) file += `${n} 0 obj\n${o}\nendobj\n`;
-    file += `trailer\n<< /Size 8 /Root 2 0 R /Encrypt 7 0 R /ID ${id} >>\n%%EOF\n`;
-    const bytes = new Uint8Array(Buffer.from(file, "latin1"));
+    const bytes = tablelessPdf(objects, `/Size 8 /Root 2 0 R /Encrypt 7 0 R /ID ${id}`);
     const doc = await load(bytes);
     expect(doc._noltlock).toBeDefined();
     expect(doc.getPageCount()).toBe(1);
