@@ -118,6 +118,41 @@ describe("stream lengths", () => {
     expect(pageTexts(out)).toEqual(texts);
   });
 
+  // Compressed text whose bytes meet `test`, for data that a wrong /Length makes hard to cut.
+  function flateWhere(test: (z: Buffer) => boolean): Buffer {
+    for (let i = 0; ; i++) {
+      const z = deflateSync(Buffer.from(`BT /F1 24 Tf 40 300 Td (Text ${i}) Tj ET`));
+      if (test(z)) return z;
+    }
+  }
+  const endsInCr = flateWhere((z) => z[z.length - 1] === 0x0d);
+  // A "%" near the end with no line end after it: a reader taking it for a comment would
+  // find "endstream" right after a /Length that stops at the "%".
+  const percentAt = (z: Buffer) => {
+    const p = z.lastIndexOf(0x25);
+    return p > z.length - 8 && !z.subarray(p).some((b) => b === 0x0a || b === 0x0d) ? p : -1;
+  };
+  const withPercent = flateWhere((z) => percentAt(z) > 0);
+
+  it.each([
+    ["data ending in a carriage return, /Length too long", endsInCr, "", endsInCr.length + 5],
+    ["data with a late %, /Length stopping there", withPercent, "\n", percentAt(withPercent)],
+  ])("keeps every byte of %s", async (_name, z, ending, length) => {
+    const bytes = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      rawPage(2, 4, 5),
+      `<< /Length ${length} /Filter /FlateDecode >>\nstream\n${z.toString("latin1")}${ending}endstream`,
+      rawFont,
+    ]);
+    const doc = await load(bytes);
+    const stream = doc.context.lookup(PDFRef.of(4)) as PDFRawStream;
+    expect(Buffer.from(stream.contents).equals(z)).toBe(true);
+    const out = await build([bytes], [e0]);
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(pageTexts(out)[0]).toMatch(/^Text \d+$/);
+  });
+
   it("keeps the parser's cut when /Length does not lead to endstream", async () => {
     const ops = "BT /F1 24 Tf 40 300 Td (Short) Tj ET";
     const bytes = rawPdf([

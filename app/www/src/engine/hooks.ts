@@ -98,8 +98,11 @@ export function installHooks(): void {
     if (len instanceof PDFNumber) {
       const end = start + len.asNumber();
       if (Number.isInteger(end) && end >= start && end <= bytes.length) {
-        this.bytes.moveTo(end);
-        this.skipWhitespaceAndComments();
+        // Only white space may stand between the data and "endstream": a "%" there is
+        // still data, not a comment, when /Length is too short.
+        let at = end;
+        while (at < bytes.length && isSpace(bytes[at])) at++;
+        this.bytes.moveTo(at);
         if (this.matchKeyword(ENDSTREAM)) return PDFRawStream.of(dict, bytes.slice(start, end));
       }
     }
@@ -117,9 +120,14 @@ export function installHooks(): void {
       this.bytes.moveTo(Math.max(stop, objEnd >= 0 ? objEnd : stop));
       return PDFRawStream.of(dict, bytes.slice(start, stop));
     }
+    // The line end before "endstream" is taken off: a line feed, or a carriage return and
+    // line feed. A lone carriage return stays, as data may end in one with "endstream"
+    // written straight after it; a byte too many is harmless where one too few spoils it.
     let end = at;
-    if (end > start && bytes[end - 1] === LF) end--;
-    if (end > start && bytes[end - 1] === CR) end--;
+    if (end > start && bytes[end - 1] === LF) {
+      end--;
+      if (end > start && bytes[end - 1] === CR) end--;
+    }
     this.bytes.moveTo(at + ENDSTREAM.length);
     const stream = PDFRawStream.of(dict, bytes.slice(start, end));
     marks.set(stream, { start, bytes });
