@@ -434,6 +434,13 @@ describe("damaged files", () => {
       "object streams and no table",
       async () => withoutXref(viaQpdf(await good(), ["--object-streams=generate"])),
     ],
+    [
+      "an object stream whose /N leaves out its last objects",
+      async () => {
+        const packed = latin1(viaQpdf(await good(), ["--object-streams=generate"]));
+        return new Uint8Array(Buffer.from(packed.replace(/\/N \d+/, "/N 1"), "latin1"));
+      },
+    ],
   ])("%s: loads and builds every page", async (_name, make) => {
     const bytes = await make();
     const out = await buildOrReason(bytes);

@@ -483,10 +483,19 @@ export function installTolerantReading(): void {
       null,
       data.subarray(0, Math.min(this.firstOffset, data.length)) as unknown as number[],
     );
-    const nums = (head.match(/\d+/g) ?? []).map(Number);
+    const found = [...head.matchAll(/\d+/g)];
+    const nums = found.map((m) => Number(m[0]));
+    // A /N that is too small still leaves the rest of the table: pairs after the first N are
+    // read too, when only digits and white space follow (not an object's text, as after a
+    // /First that is too large).
+    let count = this.objectCount;
     const table: { objectNumber: number; offset: number }[] = [];
     let last = -1;
-    for (let k = 0; k + 1 < nums.length && table.length < this.objectCount;) {
+    for (let k = 0; k + 1 < nums.length;) {
+      if (table.length >= count) {
+        if (!/^[\d\s]*$/.test(head.slice(found[k].index))) break;
+        count = Infinity;
+      }
       const offset = nums[k + 1];
       if (offset > last && this.firstOffset + offset < data.length) {
         table.push({ objectNumber: nums[k], offset });
