@@ -33,6 +33,7 @@ import {
   streamMark,
   type ObjectStreamHook,
 } from "./hooks";
+import { ENDSTREAM, isSpace } from "./tolerant";
 
 export { LockedError };
 
@@ -57,7 +58,6 @@ const NO_PASSWORD = "This PDF needs its password before changes can be saved.";
 const WRONG_PASSWORD = "That password doesn't unlock this PDF.";
 
 const ENCRYPT_MARK = new TextEncoder().encode("/Encrypt");
-const ENDSTREAM = new TextEncoder().encode("endstream");
 
 const N = {
   Type: PDFName.of("Type"),
@@ -193,7 +193,6 @@ export async function load(src: SourceData): Promise<LoadedDocument> {
   const id = firstId(first);
   const key = await unlockKey(lock, pw, id);
   if (!key) throw new LockedError(pw ? WRONG_PASSWORD : NO_PASSWORD);
-  const strMethod = method(lock, "strings");
   const streamMethod = method(lock, "streams");
 
   // Second pass: each object stream is re-cut, unlocked and then parsed; the objects
@@ -228,24 +227,12 @@ export async function load(src: SourceData): Promise<LoadedDocument> {
   // own, so that the lock is kept and the saved file is locked again rather than written
   // unlocked under a lock that no longer fits.
   const encRef = lockRef(ctx);
-  const meta = encryptsMetadata(lock);
-  for (const [ref, obj] of ctx.enumerateIndirectObjects()) {
-    if (inStream.has(ref) || ref === encRef) continue;
-    const num = ref.objectNumber;
-    const gen = ref.generationNumber;
-    const strOp = (b: Uint8Array) => decrypt(lock, key, num, gen, strMethod, b);
-    if (obj instanceof PDFRawStream) {
-      if (obj.dict.get(N.Type) === N.XRef) continue;
-      if (!keepsPlainData(obj.dict, meta)) {
-        setContents(obj, await decrypt(lock, key, num, gen, streamMethod, obj.contents));
-      }
-      await strings(obj.dict, strOp);
-    } else if (obj instanceof PDFString || obj instanceof PDFHexString) {
-      ctx.assign(ref, hexOf(await strOp(obj.asBytes())));
-    } else {
-      await strings(obj, strOp);
-    }
-  }
+  // Objects read out of an object stream were unlocked with it; a cross-reference stream
+  // never was locked.
+  await cipherObjects(ctx, lock, key, decrypt, (ref, obj) => {
+    if (inStream.has(ref) || ref === encRef) return true;
+    return obj instanceof PDFRawStream && obj.dict.get(N.Type) === N.XRef;
+  });
   if (encRef instanceof PDFRef) doc._noltlock = { e: lock, key, ref: encRef };
   return doc;
 }
@@ -342,8 +329,6 @@ function dropDangling(ctx: PDFContext): void {
 
 // ---- Stream lengths ----
 
-const isWhite = (b: number) => b === 0 || b === 9 || b === 10 || b === 12 || b === 13 || b === 32;
-
 /**
  * Re-cuts a stream that the parser cut at a guessed end, when its /Length leads to
  * "endstream". The guess drops a final line-feed byte of the data, which is why this exists.
@@ -359,7 +344,7 @@ function recut(stream: PDFRawStream, lengths: PDFContext): boolean {
   if (!Number.isInteger(n) || n < 0 || n === stream.contents.length) return false;
   if (start + n > bytes.length) return false;
   let at = start + n;
-  while (at < bytes.length && isWhite(bytes[at])) at++;
+  while (at < bytes.length && isSpace(bytes[at])) at++;
   for (let i = 0; i < ENDSTREAM.length; i++) if (bytes[at + i] !== ENDSTREAM[i]) return false;
   setContents(stream, bytes.subarray(start, start + n));
   return true;
@@ -551,36 +536,49 @@ export async function strings(
     const o = stack.pop()!;
     if (seen.has(o)) continue;
     seen.add(o);
+    // A string value is replaced; a dictionary or array value is walked in its turn.
+    const step = async (v: PDFObject, set: (w: PDFObject) => void) => {
+      if (v instanceof PDFString || v instanceof PDFHexString) set(hexOf(await op(v.asBytes())));
+      else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
+    };
     if (o instanceof PDFDict) {
       const signed = o.has(N.ByteRange);
       for (const [k, v] of o.entries()) {
-        if (signed && k === N.Contents) continue;
-        if (v instanceof PDFString || v instanceof PDFHexString)
-          o.set(k, hexOf(await op(v.asBytes())));
-        else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
+        if (!(signed && k === N.Contents)) await step(v, (w) => o.set(k, w));
       }
     } else if (o instanceof PDFArray) {
-      for (let i = 0; i < o.size(); i++) {
-        const v = o.get(i);
-        if (v instanceof PDFString || v instanceof PDFHexString)
-          o.set(i, hexOf(await op(v.asBytes())));
-        else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
-      }
+      for (let i = 0; i < o.size(); i++) await step(o.get(i), (w) => o.set(i, w));
     }
   }
 }
 
 /** Locks every string and stream again; the document is then saved without object streams. */
 export async function relock(doc: PDFDocument, lock: DocumentLock): Promise<void> {
-  const ctx = doc.context;
-  const strMethod = method(lock.e, "strings");
-  const streamMethod = method(lock.e, "streams");
-  const meta = encryptsMetadata(lock.e);
+  await cipherObjects(doc.context, lock.e, lock.key, encrypt, (ref) => ref === lock.ref);
+}
+
+type Cipher = typeof decrypt;
+
+/**
+ * Unlocks or locks, in place, every object of a list taken at the start except those
+ * `skip` names: a stream's data (a stream made in memory first encoded) unless it stays
+ * plain under the lock, and every string, each under its own object's number.
+ */
+async function cipherObjects(
+  ctx: PDFContext,
+  lock: LockSettings,
+  key: Uint8Array,
+  cipher: Cipher,
+  skip: (ref: PDFRef, obj: PDFObject) => boolean,
+): Promise<void> {
+  const strMethod = method(lock, "strings");
+  const streamMethod = method(lock, "streams");
+  const meta = encryptsMetadata(lock);
   for (const [ref, obj] of ctx.enumerateIndirectObjects()) {
-    if (ref === lock.ref) continue;
+    if (skip(ref, obj)) continue;
     const num = ref.objectNumber;
     const gen = ref.generationNumber;
-    const strOp = (b: Uint8Array) => encrypt(lock.e, lock.key, num, gen, strMethod, b);
+    const strOp = (b: Uint8Array) => cipher(lock, key, num, gen, strMethod, b);
     if (obj instanceof PDFStream) {
       let raw: PDFRawStream;
       if (obj instanceof PDFRawStream) raw = obj;
@@ -591,11 +589,11 @@ export async function relock(doc: PDFDocument, lock: DocumentLock): Promise<void
       if (!keepsPlainData(raw.dict, meta)) {
         raw = PDFRawStream.of(
           raw.dict,
-          await encrypt(lock.e, lock.key, num, gen, streamMethod, raw.contents),
+          await cipher(lock, key, num, gen, streamMethod, raw.contents),
         );
       }
       await strings(raw.dict, strOp);
-      ctx.assign(ref, raw);
+      if (raw !== obj) ctx.assign(ref, raw);
     } else if (obj instanceof PDFString || obj instanceof PDFHexString) {
       ctx.assign(ref, hexOf(await strOp(obj.asBytes())));
     } else {

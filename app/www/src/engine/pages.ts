@@ -501,19 +501,16 @@ export async function build(
 
   // 8. Fallback fonts for text edits, once for the file.
   const outPages = pageFor.filter((p): p is PDFPage => !!p);
+  const keys = [...new Set(list.filter((e) => !isBlank(e)).map(pageKey))];
   let fallback: Map<string, FallbackFont> | undefined;
   if (Object.keys(text).length) {
-    const keyEdits = [...new Set(list.filter((e) => !isBlank(e)).map(pageKey))]
-      .filter((key) => text[key])
-      .map((key) => text[key]);
+    const keyEdits = keys.filter((key) => text[key]).map((key) => text[key]);
     fallback = await embedFallbacks(doc, outPages, keyEdits, opts.fontFile);
   }
 
   // 9. Invisible-text fonts, once for all recognised words.
   let layerFonts: TextLayerFonts | undefined;
-  const ocrKeys = [...new Set(list.filter((e) => !isBlank(e)).map(pageKey))].filter(
-    (key) => ocr[key]?.length,
-  );
+  const ocrKeys = keys.filter((key) => ocr[key]?.length);
   if (ocrKeys.length) {
     layerFonts = await makeTextLayerFonts(
       doc,
