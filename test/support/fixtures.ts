@@ -160,3 +160,18 @@ export function tablelessPdf(objects: [number, string][], trailer: string): Uint
   file += `trailer\n<< ${trailer} >>\n%%EOF\n`;
   return new Uint8Array(Buffer.from(file, "latin1"));
 }
+
+/**
+ * A one-page PDF written by hand: catalog, page tree, the page (object 3, its content
+ * object 4 and Helvetica object 5), then `more` objects from 6 on.
+ */
+export function onePagePdf(content: string, page = rawPage(2, 4, 5), more: string[] = []) {
+  return rawPdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    page,
+    content,
+    rawFont,
+    ...more,
+  ]);
+}

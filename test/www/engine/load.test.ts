@@ -27,6 +27,7 @@ import {
   rawPdf,
   rawText,
   objectStreamData,
+  onePagePdf,
   tablelessPdf,
   truncated,
   viaQpdf,
@@ -138,13 +139,9 @@ describe("stream lengths", () => {
     ["data ending in a carriage return, /Length too long", endsInCr, "", endsInCr.length + 5],
     ["data with a late %, /Length stopping there", withPercent, "\n", percentAt(withPercent)],
   ])("keeps every byte of %s", async (_name, z, ending, length) => {
-    const bytes = rawPdf([
-      "<< /Type /Catalog /Pages 2 0 R >>",
-      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-      rawPage(2, 4, 5),
+    const bytes = onePagePdf(
       `<< /Length ${length} /Filter /FlateDecode >>\nstream\n${z.toString("latin1")}${ending}endstream`,
-      rawFont,
-    ]);
+    );
     const doc = await load(bytes);
     const stream = doc.context.lookup(PDFRef.of(4)) as PDFRawStream;
     expect(Buffer.from(stream.contents).equals(z)).toBe(true);
@@ -270,13 +267,7 @@ describe("page tree repair", () => {
 
 describe("locks", () => {
   it("loads a file whose content mentions /Encrypt but has no lock, without a lock", async () => {
-    const bytes = rawPdf([
-      "<< /Type /Catalog /Pages 2 0 R >>",
-      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-      rawPage(2, 4, 5),
-      rawText("/Encrypt"),
-      rawFont,
-    ]);
+    const bytes = onePagePdf(rawText("/Encrypt"));
     const doc = await load(bytes);
     expect(doc._noltlock).toBeUndefined();
     expect(pageTexts(await build([bytes], identity(0, 1)))).toEqual(["/Encrypt"]);
@@ -498,13 +489,10 @@ describe("damaged files", () => {
     ["a number that is none", "/Type /Page /UserUnit 1.2.3 /Parent 2 0 R"],
     ["a number too long to hold", `/Type /Page /UserUnit ${"9".repeat(400)} /Parent 2 0 R`],
   ])("%s costs only that entry", async (_name, entries) => {
-    const bytes = rawPdf([
-      "<< /Type /Catalog /Pages 2 0 R >>",
-      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-      rawPage(2, 4, 5).replace("/Type /Page /Parent 2 0 R", entries),
+    const bytes = onePagePdf(
       rawText("Kept"),
-      rawFont,
-    ]);
+      rawPage(2, 4, 5).replace("/Type /Page /Parent 2 0 R", entries),
+    );
     const out = await build([bytes], [e0, e0]);
     expect(qpdfCheck(out).ok).toBe(true);
     expect(pageTexts(out)).toEqual(["Kept", "Kept"]);
@@ -532,13 +520,10 @@ describe("damaged files", () => {
 
   it("keeps names written with lower-case escapes, so a page's fonts still match its text", async () => {
     const ops = "BT /F#201#e9 24 Tf 40 300 Td (Named) Tj ET";
-    const bytes = rawPdf([
-      "<< /Type /Catalog /Pages 2 0 R >>",
-      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-      rawPage(2, 4, 5).replace("/F1 ", "/F#201#e9 "),
+    const bytes = onePagePdf(
       `<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`,
-      rawFont,
-    ]);
+      rawPage(2, 4, 5).replace("/F1 ", "/F#201#e9 "),
+    );
     expect(pageTexts(bytes)).toEqual(["Named"]);
     const out = await build([bytes], [e0, e0]);
     expect(qpdfCheck(out).ok).toBe(true);
@@ -563,13 +548,10 @@ describe("damaged files", () => {
 
   it("never lets a reference to a missing object point at an object the build makes", async () => {
     // Object 8 is not in the file; the blank page and the copy would be made as 8 and on.
-    const bytes = rawPdf([
-      "<< /Type /Catalog /Pages 2 0 R >>",
-      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-      rawPage(2, 4, 5, "/Annots [8 0 R 9 0 R] /Thumb 10 0 R"),
+    const bytes = onePagePdf(
       rawText("Alone"),
-      rawFont,
-    ]);
+      rawPage(2, 4, 5, "/Annots [8 0 R 9 0 R] /Thumb 10 0 R"),
+    );
     const out = await build([bytes], [e0, blankEntry, e0]);
     expect(qpdfCheck(out).ok).toBe(true);
     const back = await PDFDocument.load(out);
