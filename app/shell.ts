@@ -14,10 +14,10 @@ import { pageClip } from "./platform/clipboard";
 import { browserPrint } from "./platform/print";
 import { serveAppScheme } from "./scheme";
 import { serviceHandlers } from "./services/index";
+import { langDir as langFolder } from "./services/langs";
 
 export const APP_NAME = "NOLT PDF";
 export const APP_ID = "com.nolt.pdf";
-export const LANG_FOLDER = "tessdata";
 export const CHECK_FILE = "NOLT-PDF-check.txt";
 export const CHECK_PASSED = "RESULT: everything works";
 export const CHECK_HEAD = "NOLT PDF self-check";
@@ -86,7 +86,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   const closing = new Set<number>();
   const asking = new Set<number>();
   const handlers = new Map<string, Handler>();
-  const langDir = join(o.dataDir, LANG_FOLDER);
+  const langDir = langFolder(o.dataDir);
   let reported = false;
   let first: Win | null = null;
   // The desktop calls back into the shell before the shell is wholly made.

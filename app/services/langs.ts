@@ -28,7 +28,8 @@ export const NOT_LANG = "That file is not a Tesseract language file.";
 export const codeOk = (code: unknown): code is string =>
   typeof code === "string" && /^[a-z0-9_]{2,24}$/.test(code);
 
-const langDir = (dataDir: string) => join(dataDir, LANG_FOLDER);
+/** The added-languages folder of a per-user data folder. */
+export const langDir = (dataDir: string) => join(dataDir, LANG_FOLDER);
 
 /** The added codes, in the folder's order; none when the folder is missing. */
 export async function langs(dataDir: string): Promise<string[]> {
