@@ -2,15 +2,13 @@
 // folder's "open.txt".
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { baseOf } from "../files";
-
-export const TEST_PICK_FILE = "open.txt";
+import { baseOf, TEST_OPEN_FILE } from "../files";
 
 /** In test mode a picker takes the file named by the whole trimmed text of "open.txt". */
 export async function testPick(testDir: string): Promise<string | null> {
   let text: string;
   try {
-    text = (await readFile(join(testDir, TEST_PICK_FILE), "utf8")).trim();
+    text = (await readFile(join(testDir, TEST_OPEN_FILE), "utf8")).trim();
   } catch {
     return null;
   }
