@@ -313,13 +313,10 @@ export function fileBridge<W extends { id: number }>(ctx: FileContext<W>) {
     // A link stays a link: its target receives the new bytes.
     const target = await real(path);
     const was = stampsOf(asker).get(token as string);
-    const now = await stampOf(target);
-    if (replace !== true && was !== undefined && now !== null && was !== now)
+    const st = await stat(target).catch(() => null);
+    if (replace !== true && was !== undefined && st !== null && was !== stampText(st))
       return { changed: true };
-    let mode: number | null = null;
-    try {
-      mode = (await stat(target)).mode & 0o777;
-    } catch {}
+    const mode = st === null ? null : st.mode & 0o777;
     const temp = target + SAVING;
     try {
       await writeFresh(temp, bytes, mode ?? 0o644);
