@@ -211,6 +211,3 @@ export function makeState(): State {
 
 /** The window's state, made when the page loads and never replaced. */
 export const S: State = makeState();
-
-/** The page key of a source page. */
-export const ckey = (s: number, i: number): string => `${s}:${i}`;
