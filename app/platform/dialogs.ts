@@ -159,22 +159,24 @@ if ($r.kind -eq 'open') {
 ConvertTo-Json -Compress -InputObject @{ paths = $out }
 `;
 
+/** PowerShell's arguments for one fixed script, which goes as an encoded command. */
+export function powershellArgs(script: string): string[] {
+  const encoded = Buffer.from(script, "utf16le").toString("base64");
+  return [
+    "-NoProfile",
+    "-NonInteractive",
+    "-STA",
+    "-ExecutionPolicy",
+    "Bypass",
+    "-EncodedCommand",
+    encoded,
+  ];
+}
+
 function windowsDialogs(): Dialogs {
-  const encoded = Buffer.from(POWERSHELL_SCRIPT, "utf16le").toString("base64");
+  const args = powershellArgs(POWERSHELL_SCRIPT);
   const ask = async (request: object): Promise<string[] | null> => {
-    const r = await run(
-      "powershell.exe",
-      [
-        "-NoProfile",
-        "-NonInteractive",
-        "-STA",
-        "-ExecutionPolicy",
-        "Bypass",
-        "-EncodedCommand",
-        encoded,
-      ],
-      JSON.stringify(request),
-    );
+    const r = await run("powershell.exe", args, JSON.stringify(request));
     if (r.code !== 0) throw new Error("the file dialog could not be shown");
     const paths = JSON.parse(r.out.trim() || "{}").paths;
     if (!paths) return null;

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { PrintSheet } from "../www/src/bridge";
 import type { Desktop } from "./desktop";
+import { powershellArgs } from "./dialogs";
 
 /** The exit code a script uses to say that its toolkit isn't there (no module, no display). */
 export const NO_DIALOG = 3;
@@ -177,17 +178,11 @@ export async function gtkPrint(
   return printAnswer(r, "GTK");
 }
 
-/** Windows' print dialog through PowerShell; the script goes as an encoded command. */
+/** Windows' print dialog through PowerShell. */
 export async function powershellPrint(sheets: PrintSheet[]): Promise<boolean | null> {
-  const script = Buffer.from(POWERSHELL_PRINT, "utf16le").toString("base64");
-  const args = ["-NoProfile", "-NonInteractive", "-STA", "-ExecutionPolicy", "Bypass"];
   let r: Ran;
   try {
-    r = await runWithInput(
-      "powershell.exe",
-      [...args, "-EncodedCommand", script],
-      sheetLines(sheets),
-    );
+    r = await runWithInput("powershell.exe", powershellArgs(POWERSHELL_PRINT), sheetLines(sheets));
   } catch {
     return null;
   }
