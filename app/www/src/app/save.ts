@@ -6,6 +6,7 @@ import { X } from "./slots";
 import { F } from "./fb";
 import { dlg, esc, say, tell, title, tools } from "./frame";
 import { openFiles, pageOf } from "./doc";
+import { shownAnnotations } from "./renderer";
 import { savedMark } from "./undo";
 import { goTo } from "./view";
 import { formEdits, typedOf } from "./formfields";
@@ -88,14 +89,19 @@ export async function fieldPictures(): Promise<Record<number, FieldLook[]>> {
     const pages = new Map<number, Promise<any[]>>();
     const annotsOf = (i: number) => {
       let p = pages.get(i);
-      if (!p)
-        pages.set(i, (p = pageOf(src, i).then((pg) => pg.getAnnotations({ intent: "display" }))));
+      if (!p) {
+        p = pageOf(src, i).then(
+          async (pg) => (await shownAnnotations(pg)) ?? [],
+          () => [],
+        );
+        pages.set(i, p);
+      }
       return p;
     };
     const seen = new Set<string>();
     const list: FieldLook[] = [];
     for (const [id, i] of typed) {
-      const a = (await annotsOf(i).catch(() => [])).find((x: any) => x?.id === id);
+      const a = (await annotsOf(i)).find((x: any) => x?.id === id);
       const name: unknown = a?.fieldName;
       if (typeof name !== "string" || !name || seen.has(name)) continue;
       seen.add(name);
