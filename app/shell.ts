@@ -15,12 +15,12 @@ import { browserPrint } from "./platform/print";
 import { serveAppScheme } from "./scheme";
 import { serviceHandlers } from "./services/index";
 import { langDir as langFolder } from "./services/langs";
+// The page writes the report; its head and verdict line are the ones the shell reads.
+import { HEAD as CHECK_HEAD, PASSED as CHECK_PASSED } from "./www/src/app/checkrun";
 
 export const APP_NAME = "NOLT PDF";
 export const APP_ID = "com.nolt.pdf";
 export const CHECK_FILE = "NOLT-PDF-check.txt";
-export const CHECK_PASSED = "RESULT: everything works";
-export const CHECK_HEAD = "NOLT PDF self-check";
 export const CHECK_FAILED = "FAILED to run: ";
 const READY_POLLS = 100;
 const READY_WAIT_MS = 200;
