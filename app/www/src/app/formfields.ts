@@ -39,6 +39,15 @@ export function typedOf(src: Source): Map<string, number> {
   return m;
 }
 
+/** The layer variables the renderer's text and form layers are laid out by. */
+export function layerScale(el: HTMLElement, sc: number): void {
+  el.style.setProperty("--scale-factor", String(sc));
+  el.style.setProperty("--user-unit", "1");
+  el.style.setProperty("--total-scale-factor", String(sc));
+  el.style.setProperty("--scale-round-x", "1px");
+  el.style.setProperty("--scale-round-y", "1px");
+}
+
 /** Lays the page's visible form widgets over it as live inputs. */
 export async function formLayer(
   pv: HTMLElement,
@@ -58,15 +67,7 @@ export async function formLayer(
   const store = (src.pdf as any).annotationStorage;
   const div = document.createElement("div");
   div.className = "annotationLayer formLayer";
-  const sc = viewport.scale;
-  for (const [k, v] of [
-    ["--scale-factor", sc],
-    ["--user-unit", 1],
-    ["--total-scale-factor", sc],
-    ["--scale-round-x", "1px"],
-    ["--scale-round-y", "1px"],
-  ])
-    div.style.setProperty(String(k), String(v));
+  layerScale(div, viewport.scale);
   pv.append(div);
   try {
     const vp = viewport.clone({ dontFlip: true });

@@ -10,7 +10,7 @@ import { say, tools } from "./frame";
 import { saveSet } from "./settings";
 import { pageAtLine, zoomPercent, zoomScale, zoomStep, type ZoomChoice } from "./viewmath";
 import { addLinks } from "./links";
-import { formLayer } from "./formfields";
+import { formLayer, layerScale } from "./formfields";
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -263,15 +263,6 @@ function pictureViewport(page: any, scale: number, rotation: number): any {
     MAX_SIDE / Math.max(1, vp.height),
   );
   return f < 1 ? page.getViewport({ scale: scale * f, rotation }) : vp;
-}
-
-/** The layer variables the renderer's text and form layers are laid out by. */
-function layerScale(el: HTMLElement, sc: number): void {
-  el.style.setProperty("--scale-factor", String(sc));
-  el.style.setProperty("--user-unit", "1");
-  el.style.setProperty("--total-scale-factor", String(sc));
-  el.style.setProperty("--scale-round-x", "1px");
-  el.style.setProperty("--scale-round-y", "1px");
 }
 
 /** Draws one page view; only its newest drawing may put anything in place. */
