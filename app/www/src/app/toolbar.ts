@@ -4,6 +4,7 @@ import { S } from "./state";
 import { X } from "./slots";
 import { dlg, esc, say } from "./frame";
 import { saveSet } from "./settings";
+import { isRecord } from "./prefs";
 
 /** The toolbar's parts in their usual order, with their labels in the dialog. */
 export const PARTS: readonly (readonly [id: string, label: string])[] = [
@@ -32,9 +33,6 @@ export interface Workspace {
 }
 
 export const BAR0 = (): Workspace => ({ order: [...IDS], hidden: [], side: true });
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** A valid workspace from any stored value. */
 export function barClean(value: unknown): Workspace {
