@@ -45,6 +45,12 @@ function context(e: KeyboardEvent): KeyCtx {
   };
 }
 
+/** Selects every page. */
+export function selectAll(): void {
+  S.sel = new Set(S.pages.map((p) => p.id!));
+  A.selInfo?.();
+}
+
 /** Positions of the selected pages, in document order. */
 const selected = (): number[] =>
   S.pages.flatMap((p, k) => (p.id !== undefined && S.sel.has(p.id) ? [k] : []));
@@ -119,8 +125,7 @@ export function run(act: KeyAction, e: KeyboardEvent): void {
       A.del?.();
       break;
     case "selAll":
-      S.sel = new Set(S.pages.map((p) => p.id!));
-      A.selInfo?.();
+      selectAll();
       break;
     case "dup":
       A.dup?.();

@@ -10,7 +10,7 @@ import { saveSet } from "./settings";
 import { PV, drawn, goTo, relayout, setZoom, zoomBy } from "./view";
 import { allBytes } from "./save";
 import { A } from "./acts";
-import { keys } from "./keys";
+import { keys, selectAll } from "./keys";
 import { pageNumber } from "./keytable";
 import { wireMenu } from "./menu";
 import { barDialog } from "./toolbar";
@@ -43,11 +43,6 @@ function zoomChosen(v: string): void {
   const z: Zoom | null = v === "width" || v === "page" ? v : Number(v) > 0 ? Number(v) : null;
   if (z !== null) A.setZoom?.(z);
 }
-
-const selectAll = () => {
-  S.sel = new Set(S.pages.map((p) => p.id!));
-  A.selInfo?.();
-};
 
 const goHitBy = (d: number) => {
   const find = S.find as { idx: number } | null;
