@@ -40,7 +40,8 @@ describe("the protocol client", () => {
         fromBrowser.write(Buffer.alloc(0)));
     await expect(b).rejects.toThrow("no such method");
     expect(await a).toEqual({ ok: true });
-    expect(events[0]).toEqual([{ t: "ä" }, "S1"]);
+    // Every cut delivers the event whole, once.
+    expect(events).toEqual(Array(4).fill([{ t: "ä" }, "S1"]));
   });
 
   it("fails what waits, and what is sent later, once the pipe has broken", async () => {
