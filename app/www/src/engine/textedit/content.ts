@@ -54,8 +54,6 @@ export const isName = (v: Value | undefined): v is NameValue =>
   typeof v === "object" && v !== null && "name" in v;
 export const isStr = (v: Value | undefined): v is StringValue =>
   typeof v === "object" && v !== null && "str" in v;
-export const isDict = (v: Value | undefined): v is DictValue =>
-  typeof v === "object" && v !== null && "dict" in v;
 
 // Byte classes: 1 white space, 2 delimiter.
 const CLASS = (() => {
