@@ -1,28 +1,18 @@
 // Deleting most pages: our build's output size and time beside qpdf's for the same job,
 // on a made 500-page file and on the real book, plain and locked.
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, type PageEntry } from "../app/www/src/engine/pages";
 import { bookPath, makePdf } from "../test/support/fixtures";
+import { best, qpdf } from "./support/common";
 
 const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const keep = (n: number): PageEntry[] => Array.from({ length: n }, (_, i) => ({ s: 0, i, r: 0 }));
 
-function qpdf(args: string[]): number {
-  const t = performance.now();
-  const r = spawnSync("qpdf", args);
-  if (r.status !== 0 && r.status !== 3) throw new Error(`qpdf failed: ${r.stderr}`);
-  return performance.now() - t;
-}
-
-async function ours(src: Uint8Array, pw: string | undefined, pages: number) {
-  const t = performance.now();
-  const out = await build([pw === undefined ? src : { bytes: src, pw }], keep(pages));
-  return { ms: performance.now() - t, size: out.length };
-}
+const ours = (src: Uint8Array, pw: string | undefined, pages: number) =>
+  build([pw === undefined ? src : { bytes: src, pw }], keep(pages));
 
 async function row(name: string, src: Uint8Array, pages: number, pw?: string) {
   const inp = join(dir, "in.pdf");
@@ -30,17 +20,17 @@ async function row(name: string, src: Uint8Array, pages: number, pw?: string) {
   writeFileSync(inp, src);
   const args =
     pw === undefined ? ["--empty", "--pages", inp] : [`--password=${pw}`, inp, "--pages", "."];
-  const qms = qpdf([...args, `1-${pages}`, "--", out]);
+  const qms = await best(() => qpdf([...args, `1-${pages}`, "--", out]));
   const q = statSync(out).size;
-  await ours(src, pw, pages); // warm-up
-  const o = await ours(src, pw, pages);
+  const size = (await ours(src, pw, pages)).length; // also the warm-up
+  const ms = await best(() => ours(src, pw, pages));
   console.log(
     [
       name.padEnd(30),
       kb(src.length).padStart(9),
-      kb(o.size).padStart(9),
+      kb(size).padStart(9),
       kb(q).padStart(9),
-      `${o.ms.toFixed(0)} ms`.padStart(9),
+      `${ms.toFixed(0)} ms`.padStart(9),
       `${qms.toFixed(0)} ms`.padStart(9),
     ].join(" "),
   );
