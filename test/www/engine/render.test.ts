@@ -2,8 +2,13 @@
 // renderer changed under us: fix the adapter, not the test.
 import { beforeAll, describe, expect, it } from "vitest";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
-import { PDFDocument, PDFName, StandardFonts } from "pdf-lib";
+import { PDFDocument, PDFName, PDFRef, StandardFonts } from "pdf-lib";
+import { createCanvas } from "@napi-rs/canvas";
 import {
+  annotations,
+  drawPage,
+  isCancel,
+  type StepFilter,
   fontLookup,
   openDoc,
   opList,
@@ -202,5 +207,145 @@ describe("the renderer as the adapter uses it", () => {
     expect(copy.byteLength).toBe(bytes.byteLength);
     expect(d.numPages).toBe(1);
     await d.destroy();
+  });
+});
+
+// A page of merged pictures and two annotations (one of object generation 3, written by hand),
+// drawn in Node on a canvas of the renderer's own optional canvas package.
+async function mergedPage(): Promise<RendererPage> {
+  const doc = await PDFDocument.create();
+  const p = doc.addPage([300, 300]);
+  const ctx = doc.context;
+  const res = p.node.normalizedEntries();
+  const rgb = { Type: "XObject", Subtype: "Image", Width: 1, Height: 1, BitsPerComponent: 8 };
+  res.XObject.set(
+    PDFName.of("Im1"),
+    ctx.register(ctx.stream(new Uint8Array([255, 0, 0]), { ...rgb, ColorSpace: "DeviceRGB" })),
+  );
+  res.XObject.set(
+    PDFName.of("Mk"),
+    ctx.register(
+      ctx.stream(new Uint8Array([0xaa]), {
+        ...rgb,
+        Width: 8,
+        ImageMask: true,
+        BitsPerComponent: 1,
+      }),
+    ),
+  );
+  let c = "q 5 0 0 5 0 0 cm /Im1 Do Q ".repeat(4) + "q 5 0 0 5 20 0 cm /Mk Do Q ".repeat(12);
+  for (let j = 0; j < 12; j++) {
+    c += `q 5 0 0 5 ${j * 6} 50 cm BI /W 1 /H 1 /BPC 8 /CS /G ID ${String.fromCharCode(40 + j)} EI Q `;
+  }
+  setContent(doc, p, c);
+  const box = (x: number) =>
+    ctx.obj({ Type: "Annot", Subtype: "Square", Rect: [x, 100, x + 50, 150], BS: { W: 2 }, F: 4 });
+  p.node.set(PDFName.of("Annots"), ctx.obj([ctx.register(box(100)), PDFRef.of(99, 3)]));
+  ctx.assign(PDFRef.of(99, 3), box(200));
+  const r = await openDoc(pdfjs, await doc.save({ useObjectStreams: false }));
+  return r.getPage(1);
+}
+
+describe("drawing through a step filter", () => {
+  let mp: RendererPage;
+  beforeAll(async () => {
+    mp = await mergedPage();
+  });
+  const draw = (filter?: StepFilter) =>
+    drawPage(
+      mp,
+      {
+        canvas: createCanvas(300, 300) as never,
+        viewport: mp.getViewport({ scale: 1 }),
+        annotationMode: pdfjs.AnnotationMode.ENABLE,
+        background: "#ffffff",
+      },
+      filter,
+    );
+
+  it("asks about every step of the list being drawn once, in order, with its kind and arguments", async () => {
+    const seen: [number, number, unknown][] = [];
+    await draw((i, fn, args) => (seen.push([i, fn, args]), true)).promise;
+    expect(seen.map((s) => s[0])).toEqual(seen.map((_, j) => j));
+    const kinds = seen.map((s) => s[1]);
+    expect(kinds).toContain(OPS.beginAnnotation);
+    expect(kinds.at(-1)).toBe(OPS.endAnnotation);
+  });
+
+  it("merges pictures in the drawn list, with the argument shapes the compositor counts", async () => {
+    const seen: [number, unknown[]][] = [];
+    await draw((_, fn, args) => (seen.push([fn, args as unknown[]]), true)).promise;
+    const args = (fn: number) => seen.find((s) => s[0] === fn)?.[1];
+    // Four equal pictures: the first stays single, the other three are one repeat step.
+    expect(seen.filter((s) => s[0] === OPS.paintImageXObject).length).toBe(1);
+    expect((args(OPS.paintImageXObjectRepeat)![3] as ArrayLike<number>).length / 2).toBe(3);
+    // Twelve masks: one single, eleven repeated; the places are the sixth argument.
+    expect((args(OPS.paintImageMaskXObjectRepeat)![5] as ArrayLike<number>).length / 2).toBe(11);
+    // Twelve small inline pictures: one group, its places the second argument.
+    expect((args(OPS.paintInlineImageXObjectGroup)![1] as unknown[]).length).toBe(12);
+    // The unmerged list has each picture as its own step.
+    const l = await opList(pdfjs, mp);
+    const n = (fn: number) => Array.from(l.fnArray).filter((f) => f === fn).length;
+    expect([n(OPS.paintImageXObject), n(OPS.paintImageMaskXObject)]).toEqual([4, 12]);
+    expect(n(OPS.paintInlineImageXObject)).toBe(12);
+    expect(n(OPS.paintImageXObjectRepeat) + n(OPS.paintInlineImageXObjectGroup)).toBe(0);
+  });
+
+  it("names annotations in the drawn list by the ids the annotation data gives", async () => {
+    const ids: string[] = [];
+    await draw((_, fn, args) => {
+      if (fn === OPS.beginAnnotation) ids.push((args as unknown[])[0] as string);
+      return true;
+    }).promise;
+    const data = await annotations(mp);
+    expect(ids).toEqual(data.map((a) => a.id));
+    expect(ids).toEqual([expect.stringMatching(/^\d+R$/), "99R3"]);
+  });
+
+  it("gives a step asked about again the first answer, without asking the filter twice", async () => {
+    // The renderer asks again about a step that had to wait for a resource; a fake renderer
+    // stands in for that here, since the wait depends on the worker's timing.
+    let asked: ((i: number) => boolean) | undefined;
+    const list = { fnArray: [1, 2, 3], argsArray: [null, null, null] };
+    const fake = {
+      render(p: { operationsFilter?: (i: number) => boolean }) {
+        asked = p.operationsFilter;
+        return {
+          promise: Promise.resolve(),
+          cancel() {},
+          _internalRenderTask: { operatorList: list },
+        };
+      },
+    } as unknown as RendererPage;
+    const calls: number[] = [];
+    let flip = false;
+    drawPage(
+      fake,
+      { canvas: createCanvas(1, 1) as never, viewport: {} as never, annotationMode: 0 },
+      (i) => {
+        calls.push(i);
+        return (flip = !flip);
+      },
+    );
+    expect([0, 0, 1, 1, 2].map((i) => asked!(i))).toEqual([true, true, false, false, true]);
+    expect(calls).toEqual([0, 1, 2]);
+  });
+
+  it("draws a see-through picture on a context of its own with alpha, and cancels quietly", async () => {
+    const canvas = createCanvas(300, 300);
+    const d = drawPage(mp, {
+      canvas: canvas as never,
+      viewport: mp.getViewport({ scale: 1 }),
+      annotationMode: pdfjs.AnnotationMode.DISABLE,
+      transparent: true,
+    });
+    await d.promise;
+    const px = canvas.getContext("2d").getImageData(299, 299, 1, 1).data;
+    expect(px[3]).toBe(0);
+    const c = draw();
+    c.cancel();
+    const e = await c.promise.catch((x) => x);
+    expect(isCancel(e)).toBe(true);
+    expect(isCancel(new Error("other"))).toBe(false);
   });
 });

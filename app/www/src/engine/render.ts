@@ -8,6 +8,7 @@
 import type * as PdfJs from "pdfjs-dist";
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import type { FontRecord, OpList } from "./textedit";
+import type { AnnotData } from "./annots";
 
 /** What this module uses of the renderer module. */
 export type Renderer = Pick<typeof PdfJs, "getDocument" | "OPS" | "AnnotationMode">;
@@ -130,4 +131,91 @@ export async function readPage(
 ): Promise<{ ops: OpList; fonts: (id: string) => FontRecord | undefined }> {
   const ops = await opList(lib, page);
   return { ops, fonts: fontLookup(page) };
+}
+
+/** Every annotation of a page, whatever it is shown for (hidden ones and pop-ups too). */
+export async function annotations(page: RendererPage): Promise<AnnotData[]> {
+  return (await page.getAnnotations({ intent: "any" })) as AnnotData[];
+}
+
+/**
+ * Decides whether one drawing step is drawn: its index in the list being drawn, its kind and
+ * its arguments. Asked once a step, in drawing order, so a filter may keep counts.
+ */
+export type StepFilter = (i: number, fn: number, args: unknown) => boolean;
+
+/** Something a page can be drawn on (a canvas element, or a stand-in in Node). */
+export interface DrawingSurface {
+  width: number;
+  height: number;
+  getContext(kind: "2d", opts?: Record<string, unknown>): unknown;
+}
+
+export interface DrawParams {
+  canvas: DrawingSurface;
+  viewport: ReturnType<RendererPage["getViewport"]>;
+  /** The renderer's rendering intent. */
+  intent?: "display" | "print";
+  /** One of the renderer's annotation modes (`AnnotationMode`). */
+  annotationMode: number;
+  /** Painted under the page; ignored for a transparent drawing. */
+  background?: string;
+  /**
+   * A see-through picture. The renderer makes the canvas it is given opaque, so it gets a
+   * context of ours made with alpha instead of the canvas.
+   */
+  transparent?: boolean;
+}
+
+/** A running drawing: its completion (a cancel rejects it with a cancel error), and its cancel. */
+export interface Drawing {
+  promise: Promise<void>;
+  cancel(): void;
+}
+
+/** Whether a failure is only the cancel of a drawing. */
+export const isCancel = (e: unknown): boolean =>
+  (e as Error | undefined)?.name === "RenderingCancelledException";
+
+// The list the renderer is drawing hangs off its private task; it is set before the first
+// step is asked about and grows as the worker sends more of it.
+interface RenderInternals {
+  _internalRenderTask?: { operatorList?: OpList };
+}
+
+/**
+ * Starts the renderer's drawing of a page, through a step filter when one is given. The
+ * renderer asks its filter once more for a step that had to wait for a resource, so every
+ * step's first answer is kept and given again: a counting filter sees each step once.
+ */
+export function drawPage(page: RendererPage, p: DrawParams, filter?: StepFilter): Drawing {
+  const params: Record<string, unknown> = {
+    viewport: p.viewport,
+    intent: p.intent ?? "display",
+    annotationMode: p.annotationMode,
+  };
+  if (p.transparent) {
+    params.canvas = null;
+    params.canvasContext = p.canvas.getContext("2d", { alpha: true });
+    params.background = "rgba(0,0,0,0)";
+  } else {
+    // The renderer makes the canvas's context itself, with the options it draws fastest with.
+    params.canvas = p.canvas;
+    if (p.background) params.background = p.background;
+  }
+  let task: RenderInternals | undefined;
+  if (filter) {
+    const answers: boolean[] = [];
+    params.operationsFilter = (i: number): boolean => {
+      let a = answers[i];
+      if (a === undefined) {
+        const l = task?._internalRenderTask?.operatorList;
+        a = answers[i] = l ? filter(i, l.fnArray[i], l.argsArray[i]) : true;
+      }
+      return a;
+    };
+  }
+  const t = page.render(params as unknown as Parameters<RendererPage["render"]>[0]);
+  task = t as unknown as RenderInternals;
+  return { promise: t.promise, cancel: () => t.cancel() };
 }
