@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { noltExtras } from "./extras";
-import { lock } from "./single";
+import { holderReady, lock, quitting } from "./single";
+import { PACKAGE_NAME } from "./maker";
 import { APP_ID, APP_NAME, startShell, type Shell } from "./shell";
 import { findBrowser, NO_BROWSER } from "./platform/browser";
 import { userDataFolder } from "./platform/os";
 
-const PACKAGE_NAME = "nolt-pdf";
 const CHECK_PREFIX = "noltpdf-check-";
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     dataDir = userDataFolder(APP_NAME);
     mkdirSync(dataDir, { recursive: true });
     // A copy that loses the lock ends by itself.
-    await lock(APP_NAME, APP_ID);
+    if (!(await lock(APP_NAME, APP_ID, { dataDir }))) return;
   }
 
   const program = findBrowser();
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
 
   let shell: Shell | null = null;
   const quit = (code: number) => {
+    quitting();
     shell?.desktop.quit();
     process.exit(code);
   };
@@ -64,6 +65,12 @@ async function main(): Promise<void> {
   });
   // The browser went away (closed by other means, or crashed): nothing is left to show.
   shell.desktop.cdp.onClose(() => quit(0));
+  const running = shell;
+  holderReady({
+    secondStart: running.onSecondInstance,
+    front: running.front,
+    quit: () => void running.closeAll(),
+  });
 
   noltExtras(PACKAGE_NAME, APP_NAME);
 }

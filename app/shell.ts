@@ -65,6 +65,10 @@ export interface Shell {
   desktop: Desktop;
   makeWindow(files?: string[]): Promise<Win>;
   onSecondInstance(argv: string[], cwd: string, extra: unknown): Promise<void>;
+  /** Quits as the user's quit does: each window is asked in turn; false when one stays. */
+  closeAll(): Promise<boolean>;
+  /** Brings the window that a question of the shell goes over to the front. */
+  front(): Promise<void>;
   handlers: Map<string, Handler>;
   pending: Map<number, string[]>;
 }
@@ -130,21 +134,42 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   function closeAsked(win: Win): boolean {
     if (test || closing.has(win.id)) return true;
     if (asking.has(win.id)) return false;
-    asking.add(win.id);
-    desktop
-      .ask<unknown>(win, ASK_CAN_CLOSE)
-      .then(
+    void askToClose(win);
+    return false;
+  }
+
+  /** Asks the page whether its window may close and closes it on yes; answers the page's yes. */
+  async function askToClose(win: Win): Promise<boolean> {
+    if (win.closed) return true;
+    if (!test && !closing.has(win.id)) {
+      if (asking.has(win.id)) return false;
+      asking.add(win.id);
+      const yes = await desktop.ask<unknown>(win, ASK_CAN_CLOSE).then(
         (answer) => answer !== false,
         // A page that can't be asked never holds its window open.
         () => true,
-      )
-      .then(async (yes) => {
-        asking.delete(win.id);
-        if (!yes) return;
-        closing.add(win.id);
-        await desktop.destroy(win);
-      });
-    return false;
+      );
+      asking.delete(win.id);
+      if (!yes) return false;
+      closing.add(win.id);
+    }
+    await desktop.destroy(win);
+    return true;
+  }
+
+  /** A quit of the program: the windows close in turn; one whose page says no stops it. */
+  async function closeAll(): Promise<boolean> {
+    for (const win of desktop.windows()) if (!(await askToClose(win))) return false;
+    return true;
+  }
+
+  /** Restores and focuses the focused window, else the first one (a question goes over it). */
+  async function front(): Promise<void> {
+    const wins = desktop.windows();
+    let win: Win | null = null;
+    for (const w of wins) if (!win && (await desktop.hasFocus(w))) win = w;
+    win ??= wins[0] ?? null;
+    if (win) await desktop.focus(win);
   }
 
   async function focusedOrLast(): Promise<Win | null> {
@@ -256,5 +281,5 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     desktop.quit();
     throw e;
   }
-  return { desktop, makeWindow, onSecondInstance, handlers, pending };
+  return { desktop, makeWindow, onSecondInstance, closeAll, front, handlers, pending };
 }

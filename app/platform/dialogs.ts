@@ -45,7 +45,7 @@ interface Ran {
   out: string;
 }
 
-function run(program: string, args: string[], input?: string): Promise<Ran> {
+export function run(program: string, args: string[], input?: string): Promise<Ran> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
     const out: Buffer[] = [];
@@ -56,7 +56,7 @@ function run(program: string, args: string[], input?: string): Promise<Ran> {
   });
 }
 
-const has = (program: string) => {
+export const has = (program: string) => {
   try {
     execFileSync("sh", ["-c", 'command -v "$1"', "sh", program], { stdio: "ignore" });
     return true;

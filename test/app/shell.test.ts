@@ -428,6 +428,23 @@ describe.skipIf(!hasChromium)("the close question outside test mode", () => {
     await t.shell.desktop.destroy(w);
   });
 
+  it("closes the windows in turn on a quit, and stops at one whose page says no", async () => {
+    const [a, b, c] = [
+      await t.shell.makeWindow([]),
+      await t.shell.makeWindow([]),
+      await t.shell.makeWindow([]),
+    ];
+    for (const w of [a, b, c]) await t.until(w, "window.app");
+    await t.ask(b, "t.canClose = false");
+    for (const w of t.shell.desktop.windows().filter((w) => ![a, b, c].includes(w)))
+      await t.shell.desktop.destroy(w);
+    expect(await t.shell.closeAll()).toBe(false);
+    expect([a.closed, b.closed, c.closed]).toEqual([true, false, false]);
+    expect(await t.ask(b, "t.asked")).toBe(1);
+    expect(await t.ask(c, "t.asked || 0")).toBe(0);
+    expect(t.quits).toEqual([]);
+  });
+
   it("quits when the last window has closed", async () => {
     for (const w of t.shell.desktop.windows()) await t.shell.desktop.destroy(w);
     const end = Date.now() + 5000;
