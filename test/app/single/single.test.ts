@@ -2,17 +2,20 @@
 // start of another program replaced: what a refused start does for each running-copy record, and
 // when a chosen switch starts the other version.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { scratch } from "../../support/tools";
 import {
   otherVersion,
   singleInstance,
+  switchQuestion,
   startable,
   SWITCH_MS,
   type SingleOptions,
 } from "../../../app/single";
 import type { Notice } from "../../../app/platform/instance";
+import { zenityBoxArgs } from "../../../app/platform/boxes";
+import { PACKAGE_NAME, VERSION } from "../../../app/maker";
 
 let s: ReturnType<typeof scratch>;
 beforeEach(() => {
@@ -196,5 +199,24 @@ describe("what the switch may start", () => {
     expect(otherVersion({ version: "1.0.0" }, "1.0.0")).toBe(false);
     expect(otherVersion({ version: 2 }, "1.0.0")).toBe(false);
     expect(otherVersion(null, "1.0.0")).toBe(false);
+  });
+});
+
+describe("the program's own record", () => {
+  it("names the package's version and name", () => {
+    const pkg = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8"));
+    expect([VERSION, PACKAGE_NAME]).toEqual([pkg.version, pkg.name]);
+  });
+
+  it("shows the boxes' words as plain text, each as an argument of its own", () => {
+    const q = switchQuestion("NOLT PDF", "1.0.0", "<b>2</b>");
+    expect(zenityBoxArgs("question", q)).toEqual([
+      "--question",
+      "--no-markup",
+      "--title=NOLT PDF <b>2</b>",
+      "--text=You started NOLT PDF <b>2</b>, but 1.0.0 is open.\n\nSwitch closes this one (you can save first) and opens <b>2</b>.",
+      "--ok-label=Switch to <b>2</b>",
+      "--cancel-label=Keep using 1.0.0",
+    ]);
   });
 });
