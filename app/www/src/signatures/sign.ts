@@ -1,0 +1,3 @@
+// What the signature code offers the rest of the program.
+export { D, der, type DerElement } from "./der";
+export { certInfo, type CertInfo } from "./cert";
