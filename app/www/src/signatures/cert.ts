@@ -51,7 +51,9 @@ function nameMap(name: DerElement): Map<string, string> {
 }
 
 export function certInfo(cert: Uint8Array): CertInfo {
-  const tbs = field(der(cert), 0, "to-be-signed part", SEQUENCE);
+  const top = der(cert);
+  if (top.tag !== SEQUENCE) throw new Error("not a certificate");
+  const tbs = field(top, 0, "to-be-signed part", SEQUENCE);
   const f = tbs.children[0]?.tag === EXPLICIT_VERSION ? 1 : 0;
   const serial = field(tbs, f, "serial number", INTEGER);
   const issuer = field(tbs, f + 2, "issuer", SEQUENCE);

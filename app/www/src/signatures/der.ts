@@ -44,7 +44,10 @@ function lengthBytes(n: number): number[] {
   return [0x80 + out.length, ...out];
 }
 
-function tlv(tag: number, body: Uint8Array): Uint8Array {
+/** What the writer makes: fresh arrays, which WebCrypto takes as they are. */
+export type Der = Uint8Array<ArrayBuffer>;
+
+function tlv(tag: number, body: Uint8Array): Der {
   const head = lengthBytes(body.length);
   const out = new Uint8Array(1 + head.length + body.length);
   out[0] = tag;
@@ -80,7 +83,7 @@ function digits(n: number, width: number): string {
   return String(n).padStart(width, "0");
 }
 
-function timeDigits(date: Date, yearWidth: 2 | 4): Uint8Array {
+function timeDigits(date: Date, yearWidth: 2 | 4): Der {
   const y = date.getUTCFullYear();
   const text =
     digits(yearWidth === 2 ? y % 100 : y, yearWidth) +
@@ -104,11 +107,11 @@ const utcYear = (y: number) => y >= 1950 && y < 2050;
 
 /** The DER writer: one operation per element kind, each giving the element's bytes. */
 export const D = {
-  seq: (...elements: Uint8Array[]): Uint8Array => tlv(0x30, cat(...elements)),
+  seq: (...elements: Uint8Array[]): Der => tlv(0x30, cat(...elements)),
   /** SET OF: its elements sorted by their bytes, as DER requires. */
-  set: (...elements: Uint8Array[]): Uint8Array => tlv(0x31, cat(...[...elements].sort(cmpB))),
+  set: (...elements: Uint8Array[]): Der => tlv(0x31, cat(...[...elements].sort(cmpB))),
   /** A whole number, or a byte array taken as an unsigned magnitude; made minimal and positive. */
-  int(value: number | Uint8Array): Uint8Array {
+  int(value: number | Uint8Array): Der {
     let b = intBytes(value);
     let i = 0;
     while (i < b.length - 1 && b[i] === 0 && b[i + 1] < 0x80) i++;
@@ -116,32 +119,32 @@ export const D = {
     if (b.length === 0 || b[0] >= 0x80) b = cat(new Uint8Array([0]), b);
     return tlv(0x02, b);
   },
-  oid: (text: string): Uint8Array => tlv(0x06, oidBytes(text)),
-  null: (): Uint8Array => new Uint8Array([0x05, 0x00]),
-  bool: (v: boolean): Uint8Array => new Uint8Array([0x01, 0x01, v ? 0xff : 0x00]),
-  octet: (bytes: Uint8Array): Uint8Array => tlv(0x04, bytes),
-  bit(bytes: Uint8Array, unused = 0): Uint8Array {
+  oid: (text: string): Der => tlv(0x06, oidBytes(text)),
+  null: (): Der => new Uint8Array([0x05, 0x00]),
+  bool: (v: boolean): Der => new Uint8Array([0x01, 0x01, v ? 0xff : 0x00]),
+  octet: (bytes: Uint8Array): Der => tlv(0x04, bytes),
+  bit(bytes: Uint8Array, unused = 0): Der {
     if (!Number.isInteger(unused) || unused < 0 || unused > 7 || (unused > 0 && !bytes.length))
       throw new Error("a bit string has 0 to 7 unused bits");
     return tlv(0x03, cat(new Uint8Array([unused]), bytes));
   },
-  utf8: (text: string): Uint8Array => tlv(0x0c, new TextEncoder().encode(text)),
+  utf8: (text: string): Der => tlv(0x0c, new TextEncoder().encode(text)),
   /** An IA5String holds ASCII only: other characters are refused rather than cut to a byte. */
-  ia5(text: string): Uint8Array {
+  ia5(text: string): Der {
     if (/[^\x00-\x7f]/.test(text)) throw new Error("an IA5 string takes only ASCII characters");
     return tlv(0x16, ascii(text));
   },
-  utc(date: Date): Uint8Array {
+  utc(date: Date): Der {
     if (!utcYear(yearOf(date))) throw new Error("a UTC time holds only the years 1950 to 2049");
     return tlv(UTC_TIME, timeDigits(date, 2));
   },
-  gen(date: Date): Uint8Array {
+  gen(date: Date): Der {
     const y = yearOf(date);
     if (y < 0 || y > 9999) throw new Error("a generalized time holds only the years 0 to 9999");
     return tlv(0x18, timeDigits(date, 4));
   },
   /** Context-specific, constructed: [n] over the parts joined. */
-  ctx(n: number, ...body: Uint8Array[]): Uint8Array {
+  ctx(n: number, ...body: Uint8Array[]): Der {
     if (!Number.isInteger(n) || n < 0 || n > 30) throw new Error("a context tag is 0 to 30");
     return tlv(0xa0 + n, cat(...body));
   },
@@ -152,7 +155,7 @@ export const D = {
  * A certificate or signing time: UTCTime for 1950 to 2049, else GeneralizedTime (RFC 5280). A
  * year before 1950 as UTCTime would read back a century late.
  */
-export function time(date: Date): Uint8Array {
+export function time(date: Date): Der {
   return utcYear(yearOf(date)) ? D.utc(date) : D.gen(date);
 }
 
@@ -331,7 +334,7 @@ export function cat(...arrays: Uint8Array[]): Uint8Array {
 }
 
 /** One byte per character: its code's low 8 bits. */
-export function ascii(text: string): Uint8Array {
+export function ascii(text: string): Der {
   const out = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
   return out;

@@ -1,7 +1,7 @@
 // The key operations between certificates and WebCrypto's signature primitives, and the two
 // forms of an ECDSA signature: WebCrypto's r ‖ s and the SEQUENCE { r, s } that CMS and X.509 hold.
 import type { CertInfo } from "./cert";
-import { D, der } from "./der";
+import { D, der, type Der } from "./der";
 import type { HashName } from "./oids";
 
 /** A signature algorithm as WebCrypto takes it, both for importing a key and for signing. */
@@ -29,17 +29,17 @@ export function importKey(pkcs8: Uint8Array, info: CertInfo): Promise<CryptoKey>
 }
 
 /** r ‖ s (two equal halves) as SEQUENCE { INTEGER r, INTEGER s }. */
-export function ecToDer(rs: Uint8Array): Uint8Array {
+export function ecToDer(rs: Uint8Array): Der {
   if (!rs.length || rs.length % 2) throw new Error("an ecdsa signature has two equal halves");
   const half = rs.length / 2;
   return D.seq(D.int(rs.subarray(0, half)), D.int(rs.subarray(half)));
 }
 
 /** SEQUENCE { r, s } as r ‖ s, each part `size` bytes (32 for P-256, 48 for P-384). */
-export function ecFromDer(sig: Uint8Array, size: number): Uint8Array {
+export function ecFromDer(sig: Uint8Array, size: number): Der {
   const seq = der(sig);
-  const parts = seq.children;
-  if (seq.tag !== SEQUENCE || parts.length !== 2 || parts.some((p) => p.tag !== INTEGER))
+  const parts = seq.tag === SEQUENCE ? seq.children : [];
+  if (parts.length !== 2 || parts.some((p) => p.tag !== INTEGER))
     throw new Error("not an ecdsa signature");
   const out = new Uint8Array(2 * size);
   parts.forEach((p, i) => {
