@@ -22,7 +22,7 @@ import type {
   SavedFiles,
   SaveTarget,
   WriteResult,
-} from "./www/src/bridge";
+} from "./www/src/shared/bridge";
 import type { FileFilter } from "./platform/dialogs";
 
 /** Largest file read or written through the bridge: 2 GiB less one byte. */

@@ -4,6 +4,9 @@ import { existsSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { notFound, type Served } from "./platform/serve";
+import { PAGE_POLICY } from "./www/src/shared/contract";
+
+export { PAGE_POLICY };
 
 const LANG_PATH = /^vendor\/tesseract\/lang\/([a-z0-9_]{2,24})\.traineddata\.gz$/;
 
@@ -14,14 +17,8 @@ export interface SchemeFolders {
   langDir: string;
 }
 
-/**
- * The page's content policy, sent with every file as well as stated in index.html: a worker takes
- * its policy from its own answer's headers, never from the page that starts it.
- */
-export const PAGE_POLICY =
-  "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; " +
-  "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data: blob:; " +
-  "connect-src 'self' data: blob:; base-uri 'none'; form-action 'none'; object-src 'none'";
+// Sent with every file as well as stated in index.html (a worker takes its policy from its own
+// answer's headers).
 const POLICY = { "Content-Security-Policy": PAGE_POLICY };
 
 const inside = (root: string, p: string) =>

@@ -16,7 +16,16 @@ import { serveAppScheme } from "./scheme";
 import { serviceHandlers } from "./services/index";
 import { langDir as langFolder } from "./services/langs";
 // The page writes the report; its head and verdict line are the ones the shell reads.
-import { HEAD as CHECK_HEAD, PASSED as CHECK_PASSED } from "./www/src/app/checkrun";
+import {
+  CHECK_HEAD,
+  CHECK_PASSED,
+  EMPTY,
+  MAY_CLOSE,
+  READY,
+  SELF_CHECK,
+  TOKEN,
+  askPage,
+} from "./www/src/shared/contract";
 
 export const APP_NAME = "NOLT PDF";
 export const APP_ID = "com.nolt.pdf";
@@ -73,15 +82,12 @@ export interface Shell {
   pending: Map<number, string[]>;
 }
 
-/** Expressions asked of a page; the page's automation object is `app`, its state `app.S`. */
-const ASK_CAN_CLOSE =
-  "(async () => { const a = globalThis.app; if (!a || typeof a.canClose !== 'function') return true; return await a.canClose(); })()";
-const ASK_TOKEN =
-  "(() => { const t = globalThis.app && globalThis.app.S && globalThis.app.S.token; return typeof t === 'string' ? t : null; })()";
-const ASK_EMPTY =
-  "(() => { const a = globalThis.app; if (!a) return true; const p = a.S && a.S.pages; return !p || p.length === 0; })()";
-const ASK_READY = "!!(globalThis.app && globalThis.app.ready)";
-const ASK_SELF_CHECK = "globalThis.app.selfCheck()";
+/** Questions asked of a page's automation object. */
+const ASK_CAN_CLOSE = askPage(MAY_CLOSE);
+const ASK_TOKEN = askPage(TOKEN);
+const ASK_EMPTY = askPage(EMPTY);
+const ASK_READY = askPage(READY);
+const ASK_SELF_CHECK = askPage(SELF_CHECK);
 
 export async function startShell(o: ShellOptions): Promise<Shell> {
   const test = o.testDir !== null;

@@ -40,10 +40,10 @@ if (existsSync(at("app/preload/preload.ts")))
     }),
   );
 // The page.
-if (existsSync(at("app/www/src/app/main.ts")))
+if (existsSync(at("app/www/src/app/frame/main.ts")))
   jobs.push(
     build({
-      entryPoints: [at("app/www/src/app/main.ts")],
+      entryPoints: [at("app/www/src/app/frame/main.ts")],
       outfile: join(out, "www", "app.js"),
       bundle: true,
       platform: "browser",

@@ -8,9 +8,10 @@ import { join } from "node:path";
 import { browserArgs, launchBrowser, type Browser } from "./browser";
 import type { Cdp } from "./cdp";
 import { fulfil, type Served } from "./serve";
+import { ORIGIN } from "../www/src/shared/contract";
 
 /** The page's origin: a made-up secure origin that no network resolves, answered by us. */
-export const ORIGIN = "https://app.noltpdf.invalid";
+export { ORIGIN };
 export const START_PAGE = ORIGIN + "/index.html";
 /** Generated documents (printing) live at an origin of their own, with scripts off. */
 export const DOC_ORIGIN = "https://sheets.noltpdf.invalid";

@@ -3,7 +3,7 @@
 // on standard input, one a line as "<width> <height> <data address>", never through a file.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import type { PrintSheet } from "../www/src/bridge";
+import type { PrintSheet } from "../www/src/shared/bridge";
 import type { Desktop } from "./desktop";
 import { powershellArgs } from "./dialogs";
 

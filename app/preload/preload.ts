@@ -3,10 +3,10 @@
 //
 // Messages never exceed a few megabytes: long texts go in parts, bytes go by reference (the
 // shell reads a kept Blob, and hands files over through a file input), small bytes as Base64.
-import type { NoltFiles } from "../www/src/bridge";
+import type { NoltFiles } from "../www/src/shared/bridge";
+import { ORIGIN } from "../www/src/shared/contract";
 
 (() => {
-  const ORIGIN = "https://app.noltpdf.invalid";
   const BINDING = "__noltBridge";
   /** Characters of one message part: a few MB even when every character is escaped. */
   const PART = 1_000_000;

@@ -1,7 +1,7 @@
 // Digital ID files the user picks, and the user's own certificate saved to a file.
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { basename } from "node:path";
-import type { DigitalIdFile } from "../www/src/bridge";
+import type { DigitalIdFile } from "../www/src/shared/bridge";
 import { cleanName } from "../files";
 
 export const MAX_ID = 1_048_576;

@@ -22,7 +22,7 @@ import {
 import { linkHref } from "./links";
 import { type NetOptions, revoked, tsa } from "./net";
 import { type Printer, printSheets } from "./print";
-import type { Channel, PrintSheet } from "../www/src/bridge";
+import type { Channel, PrintSheet } from "../www/src/shared/bridge";
 import { testPick } from "./picks";
 import { loadSettings, saveSettings } from "./settings";
 

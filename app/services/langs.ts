@@ -4,7 +4,7 @@ import { createGunzip, gzip } from "node:zlib";
 import { mkdir, readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { AddLangResult } from "../www/src/bridge";
+import type { AddLangResult } from "../www/src/shared/bridge";
 import { baseOf } from "../files";
 import { MAX_RESPONSE } from "../platform/serve";
 

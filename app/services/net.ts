@@ -2,7 +2,7 @@
 // answer (revoked). Both go through Node's fetch with hard limits on time and size.
 import { lookup as dnsLookup } from "node:dns/promises";
 import { isIP } from "node:net";
-import type { FetchAnswer } from "../www/src/bridge";
+import type { FetchAnswer } from "../www/src/shared/bridge";
 
 export const TIMEOUT_MS = 20_000;
 export const MAX_ADDRESS = 500;

@@ -1,5 +1,5 @@
 // Printing page pictures: each sheet is one picture on a page of its own size with no margin.
-import type { PrintResult, PrintSheet } from "../www/src/bridge";
+import type { PrintResult, PrintSheet } from "../www/src/shared/bridge";
 
 export const MAX_SHEETS = 5_000;
 export const NOTHING_TO_PRINT = "nothing to print";

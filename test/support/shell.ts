@@ -93,7 +93,7 @@ export async function pageFolder(dir: string): Promise<string> {
   const www = join(dir, "www");
   mkdirSync(join(www, "pdfjs"), { recursive: true });
   await build({
-    entryPoints: [join(root, "app", "www", "src", "app", "main.ts")],
+    entryPoints: [join(root, "app", "www", "src", "app", "frame", "main.ts")],
     outfile: join(www, "app.js"),
     bundle: true,
     platform: "browser",

@@ -7,7 +7,9 @@ import { existsSync } from "node:fs";
 import { dirname, extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const ORIGIN = "https://app.noltpdf.invalid";
+import { ORIGIN, PAGE_POLICY } from "../../../app/www/src/shared/contract";
+
+export { ORIGIN };
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const www = join(root, "app", "www");
 const pdfjs = join(root, "node_modules", "pdfjs-dist");
@@ -22,14 +24,13 @@ const TYPES: Record<string, string> = {
   ".pdf": "application/pdf",
 };
 // The policy the shell sends with every file; a worker takes it from its own response.
-const CSP =
-  "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data: blob:; connect-src 'self' data: blob:; base-uri 'none'; form-action 'none'; object-src 'none'";
+const CSP = PAGE_POLICY;
 
 let appJs: Promise<Uint8Array> | null = null;
 /** The page's code, bundled once per test file into memory (dist/ is left to the real build). */
 function bundle(): Promise<Uint8Array> {
   appJs ??= build({
-    entryPoints: [join(www, "src", "app", "main.ts")],
+    entryPoints: [join(www, "src", "app", "frame", "main.ts")],
     bundle: true,
     platform: "browser",
     format: "esm",

@@ -1,6 +1,6 @@
 // The self-check's report: line forms, the verdict, and an error that ends the run.
 import { describe, expect, it } from "vitest";
-import { FAILED, PASSED, runChecks, type Check } from "../../../app/www/src/app/checkrun";
+import { FAILED, PASSED, runChecks, type Check } from "../../../../app/www/src/app/core/checkrun";
 
 const ok = (name: string): Check => ({ name, run: async () => ({ ok: true }) });
 const twenty = (k: number) =>

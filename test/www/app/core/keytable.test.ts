@@ -1,6 +1,11 @@
 // The shortcut table as a rule: key, modifiers and context give the action (or none).
 import { describe, expect, it } from "vitest";
-import { keyAction, keyName, pageNumber, type KeyCtx } from "../../../app/www/src/app/keytable";
+import {
+  keyAction,
+  keyName,
+  pageNumber,
+  type KeyCtx,
+} from "../../../../app/www/src/app/core/keytable";
 
 const READ: KeyCtx = {
   dialog: false,

@@ -9,7 +9,7 @@ import {
   okThumb,
   okTsa,
   okZoom,
-} from "../../../app/www/src/app/prefs";
+} from "../../../../app/www/src/app/core/prefs";
 
 const png = (n = 10) => "data:image/png;base64," + "A".repeat(n);
 const sig = (k: number) => ({ url: png(k + 1), w: 10, h: 5 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { S, makeState } from "../../../app/www/src/app/state";
-import { X } from "../../../app/www/src/app/slots";
+import { S, makeState } from "../../../../app/www/src/app/core/state";
+import { register } from "../../../../app/www/src/app/core/tools";
 import {
   myCopyName,
   needsPicture,
@@ -10,8 +10,14 @@ import {
   redactText,
   signedText,
   size,
-} from "../../../app/www/src/app/saveplan";
-import { fieldLayout, fitsWinAnsi, RTL, WINANSI, wrap } from "../../../app/www/src/app/fieldpic";
+} from "../../../../app/www/src/app/core/saveplan";
+import {
+  fieldLayout,
+  fitsWinAnsi,
+  RTL,
+  WINANSI,
+  wrap,
+} from "../../../../app/www/src/app/core/fieldpic";
 
 describe("the words of a save", () => {
   it.each([
@@ -77,12 +83,14 @@ describe("the words of a save", () => {
 });
 
 describe("nothing to rebuild", () => {
+  // A tool holding comment changes the save must write.
+  let pending = false;
+  register({ name: "probe", pending: () => pending });
   beforeEach(() => {
+    pending = false;
     Object.assign(S, makeState());
     S.src = [{ n: 3, pdf: { annotationStorage: { size: 0 } } } as any];
     S.pages = [0, 1, 2].map((i) => ({ s: 0, i, r: 0, id: i + 1 }));
-    X.cmEdits = () => ({});
-    X.rdCount = () => 0;
   });
 
   it("holds for the first file's pages as they are, a pending signature aside", () => {
@@ -100,8 +108,8 @@ describe("nothing to rebuild", () => {
     ["a size choice", () => (S.shrink = { dpi: 150 })],
     ["PDF/A", () => (S.pdfa = true)],
     ["recognised words", () => (S.ocr = { "0:0": [{ t: "word" }] })],
-    ["a comment change", () => (X.cmEdits = () => ({ "0:1": { add: [1] } }))],
-    ["a redaction mark", () => (X.rdCount = () => 1)],
+    ["a tool's pending records", () => (pending = true)],
+    ["a redaction mark", () => (S.rd = { "0:1": [{ r: [0, 0, 1, 1] }] })],
     ["a typed value", () => ((S.src[0] as any).pdf.annotationStorage.size = 1)],
   ])("fails with %s", (_what, step) => {
     step();

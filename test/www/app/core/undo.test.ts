@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { S, makeState } from "../../../app/www/src/app/state";
-import { change, savedMark, undo } from "../../../app/www/src/app/undo";
-import { X } from "../../../app/www/src/app/slots";
+import { S, makeState } from "../../../../app/www/src/app/core/state";
+import { change, savedMark, undo } from "../../../../app/www/src/app/core/undo";
+import { screen } from "../../../../app/www/src/app/core/tools";
 
 const said: string[] = [];
 beforeEach(() => {
@@ -9,7 +9,7 @@ beforeEach(() => {
   S.pages = [1, 2, 3].map((k) => ({ s: 0, i: k - 1, r: 0, id: k }));
   S.nid = 4;
   said.length = 0;
-  X.say = (t: string) => void said.push(t);
+  screen.say = (t: string) => void said.push(t);
 });
 
 const turn = (k: number) => () => {

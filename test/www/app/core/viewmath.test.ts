@@ -8,7 +8,7 @@ import {
   zoomPercent,
   zoomScale,
   zoomStep,
-} from "../../../app/www/src/app/viewmath";
+} from "../../../../app/www/src/app/core/viewmath";
 
 const PX = 96 / 72;
 

@@ -2,8 +2,8 @@
 // the window, the Save options menu, the toolbar dialog and the order it leaves on screen.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { makePdf } from "../../support/fixtures";
-import { picked, rig, shell, type Rig, type Shell } from "./rig";
+import { makePdf } from "../../../support/fixtures";
+import { picked, rig, shell, type Rig, type Shell } from "../rig";
 
 let R: Rig;
 let FIVE: Uint8Array, TWO: Uint8Array;
@@ -275,11 +275,11 @@ describe("dropped files", () => {
   });
 
   it("on the Pages view inserts without a question", async () => {
-    await p.evaluate(() => (window as any).app.X.setMode("pages"));
+    await p.evaluate(() => (window as any).app.screen.setMode("pages"));
     await drop(p, "#grid", [["two.pdf", "two.pdf"]]);
     await until(p, "app.S.pages.length === 9");
     expect(await p.$(".dim")).toBeNull();
-    await p.evaluate(() => (window as any).app.X.setMode("read"));
+    await p.evaluate(() => (window as any).app.screen.setMode("read"));
   });
 
   it("a drop anywhere else is taken too, so the page never turns into the file", async () => {

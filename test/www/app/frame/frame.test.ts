@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { esc, say, titleText } from "../../../app/www/src/app/frame";
+import { esc, say } from "../../../../app/www/src/app/views/dialogs";
+import { titleText } from "../../../../app/www/src/app/frame/status";
 
 // The status line needs only its one element.
 const el = {

@@ -2,9 +2,9 @@
 // generations, insert with undo, dialogs and settings shared by two windows.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { makePdf, viaQpdf } from "../../support/fixtures";
-import { picked, rig, shell, type Rig, type Shell } from "./rig";
-import { makeCMapPdf } from "./fixtures";
+import { makePdf, viaQpdf } from "../../../support/fixtures";
+import { picked, rig, shell, type Rig, type Shell } from "../rig";
+import { makeCMapPdf } from "../fixtures";
 
 let R: Rig;
 let A: Uint8Array, B: Uint8Array, ONE: Uint8Array, LOCKED: Uint8Array, OPENLOCK: Uint8Array;
@@ -269,14 +269,14 @@ describe("opening", () => {
     // In the Pages view the page buttons follow the selection; Delete never takes every page.
     const able = (sel: number[]) =>
       p.evaluate((sel) => {
-        const { S, X } = (window as any).app;
+        const { S, screen } = (window as any).app;
         Object.assign(S, { mode: "pages", sel: new Set(sel) });
-        X.tools();
+        screen.tools();
         const got = ["pRotL", "pDup", "pDel", "pSplit"].map(
           (id) => !(document.getElementById(id) as HTMLButtonElement).disabled,
         );
         Object.assign(S, { mode: "read", sel: new Set([3, 4, 5]) });
-        X.tools();
+        screen.tools();
         return got;
       }, sel);
     expect(await able([])).toEqual([false, false, false, true]);

@@ -2,10 +2,10 @@
 // shortcut, Save As, the changed-on-disk question, changes made while a save runs, form values.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { makePdf } from "../../support/fixtures";
-import { pageTexts, qpdfCheck, qpdfJson } from "../../support/tools";
-import { picked, rig, shell, type Rig, type Shell } from "./rig";
-import { makeFormPdf } from "./fixtures";
+import { makePdf } from "../../../support/fixtures";
+import { pageTexts, qpdfCheck, qpdfJson } from "../../../support/tools";
+import { picked, rig, shell, type Rig, type Shell } from "../rig";
+import { makeFormPdf } from "../fixtures";
 
 let R: Rig;
 let A: Uint8Array, B: Uint8Array, FORM: Uint8Array;

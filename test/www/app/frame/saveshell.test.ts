@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { hasChromium, pageFolder, testShell, type TestShell } from "../../support/shell";
-import { makePdf } from "../../support/fixtures";
-import { pageTexts, qpdfCheck, qpdfJson, scratch } from "../../support/tools";
-import { makeFormPdf } from "./fixtures";
+import { hasChromium, pageFolder, testShell, type TestShell } from "../../../support/shell";
+import { makePdf } from "../../../support/fixtures";
+import { pageTexts, qpdfCheck, qpdfJson, scratch } from "../../../support/tools";
+import { makeFormPdf } from "../fixtures";
 
 let T: TestShell;
 let W: ReturnType<typeof scratch>;

@@ -1,6 +1,6 @@
 // The self-check inside a window of the page: its report, and the check document it leaves open.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rig, shell, type Rig } from "./rig";
+import { rig, shell, type Rig } from "../rig";
 
 let R: Rig;
 beforeAll(async () => {

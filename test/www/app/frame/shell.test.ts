@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { startShell, type Shell } from "../../../app/shell";
-import { findBrowser } from "../../../app/platform/browser";
-import { makePdf } from "../../support/fixtures";
-import { scratch } from "../../support/tools";
-import { pageFolder, preloadSource } from "../../support/shell";
+import { startShell, type Shell } from "../../../../app/shell";
+import { findBrowser } from "../../../../app/platform/browser";
+import { makePdf } from "../../../support/fixtures";
+import { scratch } from "../../../support/tools";
+import { pageFolder, preloadSource } from "../../../support/shell";
 
 const browser = findBrowser();
 let T: ReturnType<typeof scratch>;

@@ -1,6 +1,6 @@
 // The toolbar workspace as the settings keep it: any stored value repaired into a valid one.
 import { describe, expect, it } from "vitest";
-import { BAR0, PARTS, barClean } from "../../../app/www/src/app/toolbar";
+import { BAR0, PARTS, barClean } from "../../../../app/www/src/app/frame/toolbar";
 
 const IDS = PARTS.map(([id]) => id);
 

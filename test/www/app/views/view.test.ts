@@ -2,9 +2,9 @@
 // the current page, zoom, the text layer, links and the file's own form fields.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { makePdf } from "../../support/fixtures";
-import { picked, rig, shell, type Rig, type Shell } from "./rig";
-import { makeFormPdf, makeLinkPdf } from "./fixtures";
+import { makePdf } from "../../../support/fixtures";
+import { picked, rig, shell, type Rig, type Shell } from "../rig";
+import { makeFormPdf, makeLinkPdf } from "../fixtures";
 
 let R: Rig;
 let LONG: Uint8Array, LINKS: Uint8Array, FORM: Uint8Array, WIDE: Uint8Array;
@@ -261,7 +261,7 @@ describe("the file's own form fields", () => {
     ).toBe(800);
     await p.evaluate(() => {
       const app = (window as any).app;
-      app.X.thumbsDrop = () => (app.dropped = (app.dropped ?? 0) + 1);
+      app.screen.thumbsDrop = () => (app.dropped = (app.dropped ?? 0) + 1);
     });
     await p.click(".annotationLayer section >> nth=0 >> input");
     await p.keyboard.type("Zoë");

@@ -1,8 +1,12 @@
 // The self-check's report: its checks run in order, one line each, and the verdict last.
 
-export const HEAD = "NOLT PDF self-check";
-export const PASSED = "RESULT: everything works";
-export const FAILED = "RESULT: SOMETHING FAILED";
+import {
+  CHECK_FAILED as FAILED,
+  CHECK_HEAD as HEAD,
+  CHECK_PASSED as PASSED,
+} from "../../shared/contract";
+
+export { FAILED, HEAD, PASSED };
 export const NOT_BUILT = "not built yet";
 const RAN = "ran without errors";
 

@@ -1,7 +1,7 @@
 // What a save needs to know before it builds, and the words of its questions and report.
 import { S } from "./state";
-import { X } from "./slots";
-import { untouched } from "../engine/pages";
+import { registered } from "./tools";
+import { untouched } from "../../engine/pages";
 import { fitsWinAnsi } from "./fieldpic";
 
 /** A source whose renderer holds at least one value typed into the file's own form fields. */
@@ -14,17 +14,19 @@ export function formsFilled(src: { pdf: unknown } | undefined): boolean {
 const none = (r: Record<string, unknown> | null | undefined) =>
   !r || Object.values(r).every((v) => v == null || (Array.isArray(v) && v.length === 0));
 
+/** The redaction marks of the document, on every page. */
+export const redactionMarks = (): number =>
+  Object.values(S.rd).reduce<number>((n, l) => n + (Array.isArray(l) ? l.length : 0), 0);
+
 /** True when nothing but saving itself changes the first file (a pending signature aside). */
 export function onlySaving(): boolean {
   const first = S.src[0];
   return (
     !!first &&
     untouched(S.pages, first.n) &&
-    none(X.cmEdits()) &&
-    none(X.teEdits()) &&
-    none(X.fmEdits()) &&
+    !registered().some((t) => t.pending?.()) &&
     none(S.ocr) &&
-    X.rdCount() === 0 &&
+    redactionMarks() === 0 &&
     !S.lock &&
     !S.shrink &&
     !S.pdfa &&

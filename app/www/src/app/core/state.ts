@@ -1,5 +1,5 @@
 // The window's one state object and the records it holds.
-import type { PageEntry } from "../engine/pages";
+import type { PageEntry } from "../../engine/pages";
 
 export type { PageEntry };
 
@@ -41,11 +41,28 @@ export interface Source {
   pw: string;
   /** A second renderer document of the same bytes, made by the editing tools. */
   ed?: { destroy(): Promise<void> } | null;
-  [cache: string]: unknown;
+  /** The fields typed into on screen: annotation id → the page index it was typed on. */
+  typed?: Map<string, number>;
 }
 
+/**
+ * What the tools hang on a `Source` (their caches), add to the state `S` and keep in an undo
+ * step: each tool declares its own part in its folder by merging into these, so the compiler
+ * joins them here:
+ *
+ *   declare module "../../core/state" { interface ToolState { myField: Thing } }
+ *
+ * A tool gives its part's values at start when it registers (`state`, `documentState`), and its
+ * undo part through `snap` and `back`.
+ */
+export interface SourceCaches {}
+export interface ToolState {}
+export interface ToolSnapshot {}
+export interface Source extends SourceCaches {}
+
 /** One step of the undo or redo stack. */
-export interface Snapshot {
+export interface Snapshot extends FrameSnapshot, ToolSnapshot {}
+export interface FrameSnapshot {
   label: string;
   pages: PageEntry[];
   cm: Record<string, unknown[]>;
@@ -64,7 +81,8 @@ export interface Snapshot {
 export type Zoom = "width" | "page" | number;
 export type SideTab = "thumbs" | "marks" | "hits" | "notes" | "fields";
 
-export interface State {
+/** The fields the frame itself holds, in every window whatever tools it has. */
+export interface FrameState {
   src: Source[];
   pages: PageEntry[];
   token: string | null;
@@ -114,8 +132,8 @@ export interface State {
   ids: unknown[];
   tsaUrl: string;
   bar: unknown;
-  [more: string]: unknown;
 }
+export interface State extends FrameState, ToolState {}
 
 /** The time server used for a trusted time until the user names another. */
 export const TSA0 = "http://timestamp.digicert.com";
@@ -149,7 +167,7 @@ type DocumentField =
 
 /** What a window holds of its open document: how it starts, and what it returns to when the
  * document goes (its settings, modes and counters stay). */
-export function documentState(): Pick<State, DocumentField> {
+export function documentState(): Pick<FrameState, DocumentField> {
   return {
     src: [],
     pages: [],
@@ -179,7 +197,7 @@ export function documentState(): Pick<State, DocumentField> {
   };
 }
 
-export function makeState(): State {
+export function makeState(): FrameState {
   return {
     ...documentState(),
     mode: "read",
@@ -209,5 +227,6 @@ export function makeState(): State {
   };
 }
 
-/** The window's state, made when the page loads and never replaced. */
-export const S: State = makeState();
+/** The window's state, made when the page loads and never replaced; each tool adds its own part
+ * as it registers. */
+export const S = makeState() as State;

@@ -1,78 +1,178 @@
-// The places where later page sections plug in (views, tools, save, signatures…).
-// Each starts as a harmless stand-in, so the frame runs before those sections exist.
-import type { Source } from "./state";
-import type { RedactionPlan, SignOptions, TransformHooks } from "../engine/pages";
+// How the page's sections meet without importing one another. A tool (one folder under tools/)
+// registers once what it adds to the frame: its drawing on a page, its records for the save, its
+// commands and keys, and what it undoes when its mode ends or the document goes. The frame and the
+// views lend the core the few operations it calls back (`screen`), set by the boot. Neither table
+// grows with a new tool.
+import type { PageEntry, Snapshot, Source, ToolSnapshot, ToolState } from "./state";
+import { commands, type Commands, type KeyHandler } from "./commands";
+import { S } from "./state";
+import type { Outcome } from "./checkrun";
+import type {
+  BuildOptions,
+  RedactionReport,
+  SignOptions,
+  TransformHooks,
+} from "../../engine/pages";
 
 const none = (): void => {};
 
-export const X = {
-  // Frame (set by the boot, so the pure modules can call them).
-  title: none as () => void,
-  tools: none as () => void,
-  changed: none as () => void,
+/** The reading view, thumbnails and printing draw a page for one of these. */
+export type Intent = "live" | "display" | "print";
+
+/** What drawing a page answers: the renderer's cancellable task, then the tools' own paint. */
+export interface PageDrawing {
+  task: { promise: Promise<void>; cancel(): void };
+  /** Paints the pending edits over the finished picture; runs only after the task finished. */
+  after(): Promise<void>;
+}
+
+/** Draws one page: the renderer's page, its entry, the canvas, the viewport and the intent. */
+export type RenderPage = (
+  page: any,
+  entry: PageEntry,
+  canvas: HTMLCanvasElement,
+  viewport: any,
+  intent: Intent,
+) => PageDrawing;
+
+/** A drawn page of the reading view, as the tools see it (the views own the full record). */
+export interface DrawnPage extends HTMLElement {
+  _k: number;
+  _sc: number;
+  _vp: any;
+  _css: any;
+  _rot: number;
+}
+
+/** Where a tool's key handler runs, before the shortcut table: in this order. */
+export const KEY_SLOTS = ["picture", "field", "redact"] as const;
+export type KeySlot = (typeof KEY_SLOTS)[number];
+
+export interface Tool {
+  /** The tool's folder name. */
+  name: string;
+  /** Its part of the state at start, and the per-document part an Open puts back. */
+  state?(): Partial<ToolState>;
+  documentState?(): Partial<ToolState>;
+  /** Its part of an undo step: taken before a change, compared after it, and put back. */
+  snap?(): Partial<ToolSnapshot>;
+  /** Whether its records are the very ones of the step (then the change made no step of its). */
+  same?(was: Snapshot): boolean;
+  back?(was: Snapshot): void;
+  /** Takes over drawing every page (the compositor: one tool only). */
+  renderPage?: RenderPage;
+  /** Lays its overlay on a page of the reading view once its picture is in place. */
+  overlay?(pv: DrawnPage): void;
+  /** Lays its boxes over a page of the reading view once its text, links and fields are laid. */
+  boxes?(pv: DrawnPage): void;
+  /** Its pending records for the build, merged into the build's options. */
+  saves?(clean: boolean): Partial<BuildOptions> | Promise<Partial<BuildOptions>>;
+  /** Whether it holds records a save must write (else a save may keep the file's own bytes). */
+  pending?(): boolean;
+  /** The operations its controls and keys call. */
+  commands?: Partial<Commands>;
+  /** A key handler that sees each key before the shortcut table; true takes the key. */
+  keys?: { at: KeySlot; take: KeyHandler };
+  /** Ends its mode: listeners, timers and overlays go. An Open and the Pages view call it. */
+  leave?(): void;
+  /** The document was replaced: per-document caches go. */
+  reset?(): void;
+  /** A new document was opened; `gen` tells whether it is still the window's when work ends. */
+  opened?(first: Source, gen: number): void;
+  /** After an undo or a redo: choices of records that went are let go, and it draws again. */
+  restored?(was: { ocr: Record<string, unknown> }): void;
+  /** Its pane of the side panel, drawn when its tab is shown. */
+  pane?: { tab: string; draw(): void };
+  /** Adds to the refresh of the controls (enabled state, titles). */
+  refresh?(): void;
+  /** Its self-check runs, by check name. */
+  checks?: Record<string, () => Promise<Outcome>>;
+}
+
+/** Services exactly one section provides; each starts as a stand-in that does nothing. */
+export interface Services {
+  /** A shipped font's bytes for text the file's fonts can't write. */
+  fontFile(name: string): Promise<Uint8Array>;
+  /** The page's picture hooks for the content transforms. */
+  transformHooks: TransformHooks;
+  /** The status words a redacting save ends with. */
+  redactionSaid(report: RedactionReport | unknown): string;
+  /** The signature options of the pending certificate choice. */
+  certOpts(cert: unknown): Promise<SignOptions | undefined>;
+  /** Signs unchanged bytes by an incremental update. */
+  signMore(bytes: Uint8Array, sign: SignOptions): Promise<Uint8Array>;
+  /** The signer's common name of a certificate choice. */
+  certName(cert: unknown): string;
+  /** The text of a page for its text layer and search, or none for the renderer's own. */
+  textOf: null | ((s: number, i: number) => Promise<unknown>);
+  /** Lays the search marks on a drawn page. */
+  marks(pv: DrawnPage): void;
+}
+
+export const services: Services = {
+  fontFile: (name) => Promise.reject(new Error(`no font ${name}`)),
+  transformHooks: {},
+  redactionSaid: () => "",
+  certOpts: async () => undefined,
+  signMore: () => Promise.reject(new Error("can't sign here")),
+  certName: () => "",
+  textOf: null,
+  marks: none,
+};
+
+const tools: Tool[] = [];
+
+/** The registered tools, in the order they registered. */
+export const registered = (): readonly Tool[] => tools;
+
+/**
+ * Adds a tool to the page. Its commands join the command table (a command two tools claim is a
+ * fault found here, not a silent override).
+ */
+export function register(tool: Tool, provides: Partial<Services> = {}): void {
+  if (tools.some((t) => t.name === tool.name)) throw new Error(`tool ${tool.name} twice`);
+  if (tool.renderPage && tools.some((t) => t.renderPage))
+    throw new Error(`tool ${tool.name}: a page drawing is registered already`);
+  for (const name of Object.keys(tool.commands ?? {}))
+    if (name in commands) throw new Error(`tool ${tool.name}: the command ${name} is taken`);
+  tools.push(tool);
+  Object.assign(commands, tool.commands);
+  Object.assign(S, tool.state?.(), tool.documentState?.());
+  Object.assign(services, provides);
+}
+
+/** Draws the pane of the side tab, when a tool has one. */
+export function drawPane(tab: string): void {
+  each("pane", (p) => p.tab === tab && p.draw());
+}
+
+/** Each registered tool's hook, in registration order. */
+export function each<K extends keyof Tool>(hook: K, run: (fn: NonNullable<Tool[K]>) => void): void {
+  for (const t of tools) {
+    const fn = t[hook];
+    if (fn !== undefined) run(fn as NonNullable<Tool[K]>);
+  }
+}
+
+/** What the frame and the views lend the core and each other; the boot sets them. */
+export const screen = {
+  title: none,
+  tools: none,
+  changed: none,
   say: none as (text: string, bad?: boolean) => void,
-  // Additions to the frame's own refresh.
-  toolsMore: none as () => void,
-  optsMarks: none as () => void,
-  // Views.
-  buildView: none as () => void,
-  relayout: none as () => void,
-  curChanged: none as () => void,
-  setMode: none as (mode: "read" | "pages") => void,
-  buildThumbs: none as () => void,
-  /** Drops every cached page picture, so thumbnails are drawn again from the pages. */
-  thumbsDrop: none as () => void,
-  buildGrid: none as () => void,
-  refind: none as () => void,
-  hitsEmpty: none as () => void,
-  // What a drawn page view gets from search and the tools (each given the page view).
-  textOf: null as null | ((s: number, i: number) => Promise<unknown>),
-  overlay: none as (pv: HTMLElement) => void,
-  marks: none as (pv: HTMLElement) => void,
-  fmDraw: none as (pv: HTMLElement) => void,
-  rdDraw: none as (pv: HTMLElement) => void,
-  // Saving and closing (an empty stand-in save never saves).
+  saveSet: none,
   save: (async () => false) as (as?: boolean) => Promise<boolean>,
-  // What the tools and save options hand the save; empty until those sections exist.
-  cmEdits: (() => ({})) as () => Record<string, unknown>,
-  teEdits: (() => ({})) as () => Record<string, unknown[]>,
-  fontFile: ((name: string) => Promise.reject(new Error(`no font ${name}`))) as (
-    name: string,
-  ) => Promise<Uint8Array>,
-  fmEdits: (() => ({})) as () => Record<string, unknown[]>,
-  fmOn: none as () => void,
-  rdCount: (() => 0) as () => number,
-  rdPlan: ((_clean: boolean) => undefined) as (clean: boolean) => RedactionPlan | undefined,
-  rdSaid: ((_report: unknown) => "") as (report: unknown) => string,
-  RH: {} as TransformHooks,
-  certOpts: (async () => undefined) as (cert: unknown) => Promise<SignOptions | undefined>,
-  signMore: ((_b: Uint8Array) => Promise.reject(new Error("can't sign here"))) as (
-    bytes: Uint8Array,
-    sign: SignOptions,
-  ) => Promise<Uint8Array>,
-  certCn: ((_cert: unknown) => "") as (cert: unknown) => string,
-  // The built-in self-check; until its checks exist it says so and fails.
-  selfCheck: (async () =>
-    `NOLT PDF self-check\n${new Date().toISOString()}\nFAIL  self-check  no checks are built in\nRESULT: SOMETHING FAILED\n`) as () => Promise<string>,
-  // Workspace.
-  barClean: ((v: unknown) => v) as (v: unknown) => unknown,
-  barApply: none as () => void,
-  // Opening.
-  picClear: none as () => void,
-  fmOldCache: none as () => void,
-  fmLeave: none as () => void,
-  rdLeave: none as () => void,
-  ocrStop: none as () => void,
-  certCheck: none as (src: Source) => void,
+  buildView: none,
+  relayout: none,
+  curChanged: none,
+  setMode: none as (mode: "read" | "pages") => void,
+  // Sections of the frame not built yet keep these stand-ins until they are.
+  optsMarks: none,
+  buildThumbs: none,
+  /** Drops every cached page picture, so thumbnails are drawn again from the pages. */
+  thumbsDrop: none,
+  buildGrid: none,
+  refind: none,
+  hitsEmpty: none,
   loadOutline: none as (src: Source, gen: number) => void,
-  // Undo.
-  ocrShown: none as (keys: string[]) => void,
-  rdHas: ((_c: unknown) => false) as (chosen: unknown) => boolean,
-  rdDrawAll: none as () => void,
-  rdCountShow: none as () => void,
-  fmHas: ((_c: unknown) => false) as (chosen: unknown) => boolean,
-  fmDrawAll: none as () => void,
-  fmPanel: none as () => void,
-  cmRedraw: none as (key?: string) => void,
-  cmList: none as () => void,
 };

@@ -1,12 +1,15 @@
 // The one undoable change operation, with undo and redo.
 import { S, type PageEntry, type Snapshot } from "./state";
-import { X } from "./slots";
+import { each, screen } from "./tools";
 
 /** Undo steps kept; the oldest goes first. */
 export const KEEP = 300;
 
 function snap(label: string): Snapshot {
+  const parts = {};
+  each("snap", (take) => Object.assign(parts, take()));
   return {
+    ...parts,
     label,
     pages: S.pages.map((e) => ({ ...e })),
     cm: { ...S.cm },
@@ -45,6 +48,12 @@ export function sameComments(a: Record<string, unknown[]>, b: Record<string, unk
   });
 }
 
+function toolsSame(before: Snapshot): boolean {
+  let same = true;
+  each("same", (is) => (same &&= is(before)));
+  return same;
+}
+
 function unchanged(before: Snapshot): boolean {
   return (
     samePages(before.pages, S.pages) &&
@@ -56,7 +65,8 @@ function unchanged(before: Snapshot): boolean {
     before.lock === S.lock &&
     before.shrink === S.shrink &&
     before.pdfa === S.pdfa &&
-    before.cert === S.cert
+    before.cert === S.cert &&
+    toolsSame(before)
   );
 }
 
@@ -70,9 +80,9 @@ export function change(label: string, step: () => void): boolean {
   S.R = [];
   S.dirty = true;
   if (samePages(before.pages, S.pages)) {
-    X.title();
-    X.tools();
-  } else X.changed();
+    screen.title();
+    screen.tools();
+  } else screen.changed();
   return true;
 }
 
@@ -88,35 +98,24 @@ export function undo(redo = false): void {
   S.cm = { ...(step.cm ?? {}) };
   S.te = step.te ?? {};
   S.fm = step.fm ?? {};
-  const ocr = step.ocr ?? {};
-  if (ocr !== S.ocr) {
-    const keys = [...new Set([...Object.keys(S.ocr), ...Object.keys(ocr)])];
-    S.ocr = ocr;
-    X.ocrShown(keys);
-  }
+  const was = { ocr: S.ocr };
+  S.ocr = step.ocr ?? {};
   S.rd = step.rd ?? {};
   S.lock = step.lock;
   S.shrink = step.shrink;
   S.pdfa = step.pdfa;
   S.cert = step.cert;
   S.sel = new Set(step.sel);
-  if (S.rsel && !X.rdHas(S.rsel)) S.rsel = null;
-  if (S.fsel && !X.fmHas(S.fsel)) S.fsel = null;
+  each("back", (put) => put(step));
+  // The chosen comment is always let go; a tool lets go of its own chosen record when it went.
   S.csel = null;
-  X.rdDrawAll();
-  X.rdCountShow();
   S.dirty = redo ? true : step.dirty || S.formTouched;
   if (samePl) {
-    X.title();
-    X.tools();
-    X.cmRedraw();
-  } else {
-    X.changed();
-    if (S.side === "notes") X.cmList();
-  }
-  X.fmDrawAll();
-  X.fmPanel();
-  X.say((redo ? "Redo: " : "Undo: ") + step.label);
+    screen.title();
+    screen.tools();
+  } else screen.changed();
+  each("restored", (after) => after(was));
+  screen.say((redo ? "Redo: " : "Undo: ") + step.label);
 }
 
 /** After a successful save: every kept step now leads away from the saved file. */

@@ -1,17 +1,18 @@
 // Opening documents: files into sources, sources into the page list, and the view refreshed.
-import { S, documentState, type PageEntry, type Source } from "./state";
-import { identity, norm } from "../engine/pages";
-import { X } from "./slots";
-import { F, type OpenedFile, type PickedFile } from "./fb";
-import { dlg, esc, say, title, tools } from "./frame";
-import { openDoc } from "./renderer";
-import { change } from "./undo";
+import { S, documentState, type Source } from "../core/state";
+import { identity } from "../../engine/pages";
+import { drawPane, each, screen } from "../core/tools";
+import { F, type OpenedFile, type PickedFile } from "../core/bridge";
+import { mk, pageOf } from "../core/entries";
+import { change } from "../core/undo";
+import { dlg, esc, say } from "../views/dialogs";
+import { openDoc } from "../views/renderer";
+import { title, tools } from "./status";
 
 const OPEN_TITLE = "Open (pick several to merge them)";
 const INSERT_TITLE = "Insert pages from";
 const MERGED = "Merged.pdf";
 const NESTED = "it's built too deeply nested to read safely (a damaged or booby-trapped file)";
-const BLANK: [number, number] = [612, 792];
 /** A re-layout from background measuring runs at most this often. */
 const RELAYOUT_MS = 300;
 /** The renderer's reasons for a password prompt. */
@@ -21,48 +22,6 @@ let uid = 0;
 
 /** Quoted the way every message names a file. */
 const q = (name: string) => `“${name}”`;
-
-/** The renderer's page i (from 0) of a source, fetched once and shared. */
-export function pageOf(src: Source, i: number): Promise<any> {
-  let p = src.pg.get(i);
-  if (!p) {
-    p = src.pdf.getPage(i + 1);
-    src.pg.set(i, p);
-    // A failed fetch may be tried again later.
-    p.catch(() => src.pg.get(i) === p && src.pg.delete(i));
-  }
-  return p;
-}
-
-export function getPage(s: number, i: number): Promise<any> {
-  const src = S.src[s];
-  if (!src) return Promise.reject(new Error("no such file"));
-  return pageOf(src, i);
-}
-
-/** A page entry's size in points before its extra turn. */
-export function baseSize(e: PageEntry): [number, number] {
-  if (e.s < 0) {
-    const w = Number(e.w);
-    const h = Number(e.h);
-    return [w > 0 ? w : BLANK[0], h > 0 ? h : BLANK[1]];
-  }
-  const src = S.src[e.s];
-  if (!src) return BLANK;
-  return src.sz[e.i] ?? src.sz0;
-}
-
-/** A page entry's size as shown, with its extra turn. */
-export function dims(e: PageEntry): [number, number] {
-  const [w, h] = baseSize(e);
-  const r = norm(e.r);
-  return r === 90 || r === 270 ? [h, w] : [w, h];
-}
-
-/** A new page entry with the window's next id. */
-export function mk(s: number, i: number, r = 0): PageEntry {
-  return { s, i, r, id: S.nid++ };
-}
 
 /** A source is dropped: its renderer documents end (errors ignored). */
 function end(src: Source): void {
@@ -205,7 +164,6 @@ export async function openFiles(
   if (open) {
     // 8. A new document.
     S.pages = fresh;
-    X.certCheck(S.src[0]);
     if (loaded.length === 1) {
       S.token = loaded[0][0].token ?? null;
       S.name = loaded[0][0].name;
@@ -215,7 +173,8 @@ export async function openFiles(
       S.name = MERGED;
       S.dirty = true;
     }
-    X.loadOutline(S.src[0], gen);
+    screen.loadOutline(S.src[0], gen);
+    each("opened", (then) => then(S.src[0], gen));
     showDoc();
     const p = S.pages.length;
     say(
@@ -233,19 +192,18 @@ export async function openFiles(
     say("Inserted " + loaded.map(([f]) => q(f.name)).join(", "));
   }
   // 10.
-  if (S.side === "notes") X.cmList();
+  if (S.side === "notes") drawPane("notes");
   return true;
 }
 
 /** 6. Everything of the old document goes; the window's settings, modes and counters stay. */
 function reset(): void {
-  X.picClear();
+  // Modes end first, while their records are still there to let go of.
+  each("leave", (leave) => leave());
   for (const src of S.src) end(src);
   Object.assign(S, documentState());
-  X.fmOldCache();
-  X.fmLeave();
-  X.rdLeave();
-  X.ocrStop();
+  each("documentState", (start) => Object.assign(S, start()));
+  each("reset", (drop) => drop());
 }
 
 /** The Unsaved changes question; true when the window's document may go. */
@@ -261,7 +219,7 @@ export async function canClose(): Promise<boolean> {
     ],
   );
   if (v === "drop") return true;
-  if (v === "save") return X.save();
+  if (v === "save") return screen.save();
   return false;
 }
 
@@ -269,12 +227,12 @@ export async function canClose(): Promise<boolean> {
 export function showDoc(): void {
   tools();
   title();
-  X.buildView();
-  X.buildThumbs();
-  if (S.mode === "pages") X.buildGrid();
-  X.setMode(S.mode);
-  X.curChanged();
-  X.refind();
+  screen.buildView();
+  screen.buildThumbs();
+  if (S.mode === "pages") screen.buildGrid();
+  screen.setMode(S.mode);
+  screen.curChanged();
+  screen.refind();
   tools();
 }
 
@@ -282,10 +240,10 @@ export function showDoc(): void {
 export function changed(): void {
   title();
   S.cur = Math.max(0, Math.min(S.cur, S.pages.length - 1));
-  X.buildView();
-  X.buildThumbs();
-  if (S.mode === "pages") X.buildGrid();
-  X.refind();
+  screen.buildView();
+  screen.buildThumbs();
+  if (S.mode === "pages") screen.buildGrid();
+  screen.refind();
   tools();
 }
 
@@ -306,10 +264,10 @@ export async function sizesInBackground(src: Source): Promise<void> {
     src.sz[i] = [vp.width, vp.height];
     if (Math.abs(vp.width - src.sz0[0]) > 0.5 || Math.abs(vp.height - src.sz0[1]) > 0.5) due = true;
     if (due && performance.now() - last > RELAYOUT_MS) {
-      X.relayout();
+      screen.relayout();
       due = false;
       last = performance.now();
     }
   }
-  if (due) X.relayout();
+  if (due) screen.relayout();
 }

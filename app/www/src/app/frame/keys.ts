@@ -1,15 +1,15 @@
 // The handler that takes each key press on the page, asks the shortcut table for its action and
 // runs it.
-import { S } from "./state";
-import { X } from "./slots";
-import { F } from "./fb";
-import { dialogOpen, say } from "./frame";
+import { S } from "../core/state";
+import { commands } from "../core/commands";
+import { registered, screen, type KeySlot } from "../core/tools";
+import { F } from "../core/bridge";
+import { undo } from "../core/undo";
+import { keyAction, keyName, type KeyAction, type KeyCtx } from "../core/keytable";
+import { dialogOpen, say } from "../views/dialogs";
 import { openDialog } from "./doc";
-import { undo } from "./undo";
-import { A, keyFirst } from "./acts";
 import { menuEscape } from "./menu";
 import { sideShow, type Workspace } from "./toolbar";
-import { keyAction, keyName, type KeyAction, type KeyCtx } from "./keytable";
 
 export { keyAction };
 
@@ -48,7 +48,7 @@ function context(e: KeyboardEvent): KeyCtx {
 /** Selects every page. */
 export function selectAll(): void {
   S.sel = new Set(S.pages.map((p) => p.id!));
-  A.selInfo?.();
+  commands.selInfo?.();
 }
 
 /** Positions of the selected pages, in document order. */
@@ -67,14 +67,14 @@ function step(right: boolean, e: KeyboardEvent): void {
   const at = selected();
   let k = at.length === 0 ? 0 : right ? at[at.length - 1] + 1 : at[0] - 1;
   k = Math.max(0, Math.min(n - 1, k));
-  A.selectClick?.(k, { shift: e.shiftKey, ctrl: e.ctrlKey || e.metaKey });
-  A.cellOf?.(k)?.scrollIntoView({ block: "nearest" });
+  commands.selectClick?.(k, { shift: e.shiftKey, ctrl: e.ctrlKey || e.metaKey });
+  commands.cellOf?.(k)?.scrollIntoView({ block: "nearest" });
 }
 
 /** Runs an action of the table. */
 export function run(act: KeyAction, e: KeyboardEvent): void {
   if (act.startsWith("tool:")) {
-    A.setTool?.(act.slice(5));
+    commands.setTool?.(act.slice(5));
     return;
   }
   const find = S.find as { idx?: number } | null;
@@ -89,10 +89,10 @@ export function run(act: KeyAction, e: KeyboardEvent): void {
       break;
     case "save":
     case "saveAs":
-      void X.save(act === "saveAs");
+      void screen.save(act === "saveAs");
       break;
     case "print":
-      void A.print?.();
+      void commands.print?.();
       break;
     case "find":
       focusBox("find");
@@ -105,44 +105,44 @@ export function run(act: KeyAction, e: KeyboardEvent): void {
       undo(act === "redo");
       break;
     case "zoomIn":
-      A.zoomBy?.(1.25);
+      commands.zoomBy?.(1.25);
       break;
     case "zoomOut":
-      A.zoomBy?.(0.8);
+      commands.zoomBy?.(0.8);
       break;
     case "zoomPage":
-      A.setZoom?.("page");
+      commands.setZoom?.("page");
       break;
     case "read":
     case "pages":
-      X.setMode(act);
+      screen.setMode(act);
       break;
     case "hitNext":
     case "hitPrev":
-      void A.goHit?.((find?.idx ?? 0) + (act === "hitNext" ? 1 : -1));
+      void commands.goHit?.((find?.idx ?? 0) + (act === "hitNext" ? 1 : -1));
       break;
     case "del":
-      A.del?.();
+      commands.del?.();
       break;
     case "selAll":
       selectAll();
       break;
     case "dup":
-      A.dup?.();
+      commands.dup?.();
       break;
     case "turnRight":
     case "turnLeft":
-      A.turn?.(act === "turnRight" ? 90 : -90);
+      commands.turn?.(act === "turnRight" ? 90 : -90);
       break;
     case "selNone":
       S.sel = new Set();
-      A.selInfo?.();
+      commands.selInfo?.();
       break;
     case "moveLeft":
     case "moveRight": {
       const at = selected();
       if (!at.length) break;
-      A.moveSel?.(
+      commands.moveSel?.(
         act === "moveLeft"
           ? Math.max(0, at[0] - 1)
           : Math.min(S.pages.length, at[at.length - 1] + 2),
@@ -157,51 +157,55 @@ export function run(act: KeyAction, e: KeyboardEvent): void {
       sideShow(!(S.bar as Workspace).side);
       break;
     case "edit":
-      void A.edMode?.(!S.edMode);
+      void commands.edMode?.(!S.edMode);
       break;
     case "form":
-      void A.fmMode?.(!S.fmMode);
+      void commands.fmMode?.(!S.fmMode);
       break;
     case "redact":
-      void A.rdMode?.(!S.rdMode);
+      void commands.rdMode?.(!S.rdMode);
       break;
     case "fmLetGo":
-      A.fmSelect?.(null);
+      commands.fmSelect?.(null);
       break;
     case "fmLeave":
-      void A.fmMode?.(false);
+      void commands.fmMode?.(false);
       break;
     case "edLeave":
-      void A.edMode?.(false);
+      void commands.edMode?.(false);
       break;
     case "sign":
-      void A.signMenu?.();
+      void commands.signMenu?.();
       break;
     case "delCm":
-      A.delCm?.(S.csel);
+      commands.delCm?.(S.csel);
       break;
     case "cmEscape": {
       const was = S.csel as { key?: string } | null;
       S.csel = null;
-      A.setTool?.("");
-      if (was?.key) X.cmRedraw(was.key);
+      commands.setTool?.("");
+      if (was?.key) commands.cmRedraw?.(was.key);
       break;
     }
     case "first":
-      A.goTo?.(0);
+      commands.goTo?.(0);
       break;
     case "last":
-      A.goTo?.(S.pages.length - 1);
+      commands.goTo?.(S.pages.length - 1);
       break;
   }
 }
 
+/** The tools' handlers of one slot before the table; true when one took the key. */
+const first = (at: KeySlot, e: KeyboardEvent): boolean =>
+  registered().some((t) => t.keys?.at === at && t.keys.take(e));
+
 /** Every key press on the page: the handlers that come first, then the shortcut table. */
 export function keys(e: KeyboardEvent): void {
   if (e.defaultPrevented) return;
-  if (keyFirst.picture?.(e) || keyFirst.field?.(e)) return;
+  if (first("picture", e) || first("field", e)) return;
   menuEscape(e);
-  if (keyFirst.redact?.(e)) return;
+  if (first("redact", e)) return;
   const act = keyAction(
     keyName(e.key, e.code),
     { ctrl: e.ctrlKey || e.metaKey, shift: e.shiftKey, alt: e.altKey },

@@ -1,23 +1,50 @@
-// The page application: the automation object and the start-up sequence.
-import { S } from "./state";
-import { X } from "./slots";
-import { F, type OpenedFile } from "./fb";
-import { catchAll, dlg, esc, nap, say, tell, title, tools } from "./frame";
+// The page application: the automation object the shell calls, and the start-up sequence.
+import { S } from "../core/state";
+import { commands } from "../core/commands";
+import { screen } from "../core/tools";
+import { F, type OpenedFile } from "../core/bridge";
+import { change, undo } from "../core/undo";
+import { dlg, esc, nap, say, tell } from "../views/dialogs";
+import {
+  buildView,
+  curChanged,
+  drawn,
+  goTo,
+  pageViews,
+  relayout,
+  setMode,
+  setZoom,
+  zoomBy,
+} from "../views/view";
+import { askWeb, goDest } from "../views/links";
+import type { PageAutomation } from "../../shared/contract";
+import { APP_GLOBAL } from "../../shared/contract";
+import { catchAll, title, tools } from "./status";
 import { applySettings, readSettings, saveSet, settled } from "./settings";
 import { canClose, changed, openDialog, openFiles, showDoc } from "./doc";
-import { change, undo } from "./undo";
-import { buildView, curChanged, drawn, goTo, PV, relayout, setMode, setZoom, zoomBy } from "./view";
-import { askWeb, goDest } from "./links";
 import { buildBytes, fieldPictures, save } from "./save";
+import { selfCheck } from "./selfcheck";
 import { wire } from "./wire";
+import "../tools/index";
 
-Object.assign(X, { title, tools, changed, say, buildView, relayout, curChanged, setMode, save });
+Object.assign(screen, {
+  title,
+  tools,
+  changed,
+  say,
+  saveSet,
+  save,
+  buildView,
+  relayout,
+  curChanged,
+  setMode,
+});
 
 /** What the shell and test drivers reach through the page's global object. */
 const app = {
-  ready: false,
+  ready: false as boolean,
   canClose,
-  selfCheck: (): Promise<string> => X.selfCheck(),
+  selfCheck: () => selfCheck(),
   S,
   // For test drivers.
   openFiles,
@@ -31,7 +58,8 @@ const app = {
   nap,
   saveSet,
   settled,
-  X,
+  screen,
+  commands,
   save,
   buildBytes,
   fieldPictures,
@@ -40,17 +68,19 @@ const app = {
   askWeb,
   setZoom,
   zoomBy,
-  drawn: (k: number) => (PV[k] ? drawn(PV[k]) : Promise.resolve(false)),
-  views: () => PV,
+  drawn: (k: number) => (pageViews[k] ? drawn(pageViews[k]) : Promise.resolve(false)),
+  views: () => pageViews,
 };
-(globalThis as any).app = app;
+// What the shell asks of the page holds for this object (a rename is a compile error).
+const asked: PageAutomation = app;
+(globalThis as Record<string, unknown>)[APP_GLOBAL] = asked;
 
 async function boot(): Promise<void> {
   catchAll();
   wire();
   await applySettings(await readSettings());
   showDoc();
-  X.hitsEmpty();
+  screen.hitsEmpty();
   app.ready = true;
   let files: OpenedFile[] = [];
   try {

@@ -1,16 +1,19 @@
 // Saving: the window's document into the bytes of one PDF, written in place or as a new file,
 // with the questions before, the report after, and the saved file opened again when a save
 // transformed its content.
-import { S } from "./state";
-import { X } from "./slots";
-import { F } from "./fb";
-import { dlg, esc, say, tell, title, tools } from "./frame";
-import { openFiles, pageOf } from "./doc";
-import { shownAnnotations } from "./renderer";
-import { savedMark } from "./undo";
-import { goTo } from "./view";
-import { formEdits, typedOf } from "./formfields";
-import { fieldPicture, fitsWinAnsi } from "./fieldpic";
+import { S } from "../core/state";
+import { commands } from "../core/commands";
+import { registered, services } from "../core/tools";
+import { F } from "../core/bridge";
+import { pageOf } from "../core/entries";
+import { savedMark } from "../core/undo";
+import { fieldPicture, fitsWinAnsi } from "../core/fieldpic";
+import { dlg, esc, say, tell } from "../views/dialogs";
+import { shownAnnotations } from "../views/renderer";
+import { goTo } from "../views/view";
+import { formEdits, typedOf } from "../views/formfields";
+import { openFiles } from "./doc";
+import { title, tools } from "./status";
 import {
   formsFilled,
   myCopyName,
@@ -18,22 +21,23 @@ import {
   onlySaving,
   paSaid,
   rdCopyName,
+  redactionMarks,
   redactText,
   savedText,
   signedText,
   size,
   type PdfAReport,
-} from "./saveplan";
+} from "../core/saveplan";
 import {
   build,
   BuildResults,
-  LockedError,
   type BuildOptions,
   type FieldLook,
   type LockChoice,
   type SignOptions,
   type SourceData,
-} from "../engine/pages";
+} from "../../engine/pages";
+import { failCode } from "../../engine/errors";
 
 export { formsFilled, onlySaving, paSaid, rdCopyName, size };
 
@@ -128,9 +132,11 @@ export async function fieldPictures(): Promise<Record<number, FieldLook[]>> {
 }
 
 /** The field records of Prepare form, with a picture where the standard fonts can't write a value. */
-export async function fmSave(): Promise<Record<string, unknown[]>> {
+export async function fmSave(
+  records: Record<string, unknown[]> = {},
+): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
-  for (const [key, list] of Object.entries(X.fmEdits())) {
+  for (const [key, list] of Object.entries(records)) {
     out[key] = await Promise.all(
       (list ?? []).map(async (f: any) => {
         if (!needsPicture(f)) return f;
@@ -150,28 +156,37 @@ export async function fmSave(): Promise<Record<string, unknown[]>> {
 /** The document's name without its final ".pdf", the title a PDF/A file gets when it has none. */
 const bareName = () => (S.name || "").replace(/\.pdf$/i, "");
 
+/** The tools' records for the build: each tool's part, merged in the order they registered. */
+async function toolParts(clean: boolean): Promise<Partial<BuildOptions>> {
+  const parts: Partial<BuildOptions> = {};
+  for (const t of registered()) if (t.saves) Object.assign(parts, await t.saves(clean));
+  return parts;
+}
+
+const hasRecords = (r: Record<string, unknown> | undefined) =>
+  Object.values(r ?? {}).some((l) => Array.isArray(l) && l.length > 0);
+
 /** The bytes to write; `clean` asks redaction to take the file's hidden information out too. */
 export async function buildBytes(clean = false): Promise<Uint8Array> {
-  const edits = X.cmEdits();
-  const text = X.teEdits();
-  const fields = await fmSave();
-  const redact = X.rdCount() > 0 ? X.rdPlan(clean) : undefined;
-  const sign: SignOptions | undefined = S.cert ? await X.certOpts(S.cert) : undefined;
+  return buildFrom(await toolParts(clean));
+}
+
+async function buildFrom(parts: Partial<BuildOptions>): Promise<Uint8Array> {
+  const fields = await fmSave(parts.fields as Record<string, unknown[]> | undefined);
+  const sign: SignOptions | undefined = S.cert ? await services.certOpts(S.cert) : undefined;
   const first = S.src[0];
   if (onlySaving()) {
     // Written back unchanged, so the file's own signatures stay valid.
     if (!sign) return first.bytes;
-    if (!first.locked) return X.signMore(first.bytes, sign);
+    if (!first.locked) return services.signMore(first.bytes, sign);
   }
   const opts: BuildOptions = {
-    edits,
+    ...parts,
     looks: await fieldPictures(),
-    text,
-    fontFile: X.fontFile,
+    fontFile: services.fontFile,
     fields,
     ocr: S.ocr as BuildOptions["ocr"],
-    redact,
-    redactHooks: X.RH,
+    redactHooks: services.transformHooks,
     lockTo: lockChoice() ?? undefined,
     shrink: S.shrink ?? undefined,
     pdfa: S.pdfa ? { title: bareName() } : undefined,
@@ -199,6 +214,8 @@ function stamp(): unknown[] {
     S.cert,
     S.src,
     formEdits(),
+    // The tools' own undo parts.
+    ...registered().flatMap((t) => (t.snap ? Object.values(t.snap()) : [])),
   ];
 }
 const sameStamp = (a: unknown[], b: unknown[]) => a.every((v, k) => v === b[k]);
@@ -222,7 +239,7 @@ async function saveNow(as: boolean): Promise<boolean> {
     return true;
   }
   // 3. Redaction marks.
-  const marks = X.rdCount();
+  const marks = redactionMarks();
   let clean = false;
   let copyName: string | null = null;
   if (marks > 0) {
@@ -275,13 +292,15 @@ async function saveNow(as: boolean): Promise<boolean> {
   const before = stamp();
   // 6.
   let bytes: Uint8Array;
+  let parts: Partial<BuildOptions>;
   try {
-    bytes = await buildBytes(clean);
+    parts = await toolParts(clean);
+    bytes = await buildFrom(parts);
   } catch (e) {
     say("");
     const m = message(e);
-    const whole = e instanceof LockedError || /^Can't (make it a PDF\/A|sign)/.test(m);
-    await tell("Can't save", whole ? m : `Saving failed: ${m}`);
+    // A lock, a PDF/A or a signature failure is a whole sentence for the user.
+    await tell("Can't save", failCode(e) ? m : `Saving failed: ${m}`);
     return false;
   }
   // 7. Where it goes.
@@ -340,7 +359,7 @@ async function saveNow(as: boolean): Promise<boolean> {
   // 9. The report's parts, read before anything is reset.
   const archived = !!S.pdfa;
   const pdfa = archived ? (BuildResults.pdfa as PdfAReport | null) : null;
-  const fields = Object.values(X.fmEdits()).some((l) => Array.isArray(l) && l.length > 0);
+  const fields = hasRecords(parts.fields);
   const words = Object.values(S.ocr).some((l) => Array.isArray(l) && l.length > 0);
   const redacted = marks > 0 ? BuildResults.last : null;
   const cert = S.cert;
@@ -375,17 +394,17 @@ async function saveNow(as: boolean): Promise<boolean> {
     const ok = await openFiles([{ token, name, bytes: bytes.slice(), pw } as never], "open");
     if (ok) {
       goTo(Math.min(cur, S.pages.length - 1));
-      if (formMode) X.fmOn();
+      if (formMode) void commands.fmMode?.(true);
       let more = "";
       if (cert)
-        more += `. Signed by ${X.certCn(cert)}${(cert as any)?.tsa ? ", with a trusted time" : ""}`;
+        more += `. Signed by ${services.certName(cert)}${(cert as any)?.tsa ? ", with a trusted time" : ""}`;
       if (archived) more += paSaid(pdfa);
       if (shrunk) {
         const n = shrunk.pictures;
         more += `. Reduced from ${size(shrunk.from)} to ${size(shrunk.to)}`;
         if (n > 0) more += ` (${n} picture${n > 1 ? "s" : ""} made smaller)`;
       }
-      if (redacted) more += X.rdSaid(redacted);
+      if (redacted) more += services.redactionSaid(redacted);
       else if (lock)
         more += lock.none
           ? ". The lock is removed."

@@ -1,16 +1,16 @@
 // The built-in self-check: real work through the program's own code paths on small documents of
 // its own, one report line per check. The shell writes the report and ends with its verdict.
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { S } from "./state";
-import { X } from "./slots";
-import { title } from "./frame";
+import { S } from "../core/state";
+import { commands } from "../core/commands";
+import { each } from "../core/tools";
+import { undo } from "../core/undo";
+import { NOT_BUILT, runChecks, type Check, type Outcome } from "../core/checkrun";
+import { openDoc } from "../views/renderer";
+import { build, buildMany, norm, splitGroups, type SourceData } from "../../engine/pages";
+import type { PickedFile } from "../../shared/bridge";
+import { title } from "./status";
 import { openFiles } from "./doc";
-import { undo } from "./undo";
-import { openDoc } from "./renderer";
-import { A } from "./acts";
-import { build, buildMany, norm, splitGroups, type SourceData } from "../engine/pages";
-import type { PickedFile } from "../bridge";
-import { NOT_BUILT, runChecks, type Check, type Outcome } from "./checkrun";
 
 /** The lock check's passwords. */
 export const OPEN_PW = "nolt trial";
@@ -38,7 +38,7 @@ export async function checkDocument(): Promise<Uint8Array> {
 
 /** The window's sources as the save hands them to the engine. */
 async function sources(): Promise<SourceData[]> {
-  if (A.allBytes) return A.allBytes();
+  if (commands.allBytes) return commands.allBytes();
   return S.src.map((s) => ({ bytes: s.bytes, pw: s.pw }));
 }
 
@@ -75,8 +75,8 @@ async function openCheck(): Promise<Outcome> {
 }
 
 async function drawCheck(): Promise<Outcome> {
-  if (!A.drawnCanvas) return notBuilt();
-  const c = await A.drawnCanvas(0);
+  if (!commands.drawnCanvas) return notBuilt();
+  const c = await commands.drawnCanvas(0);
   if (!c) return pass(false, "0 dark spots");
   const px = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
   let dark = 0;
@@ -86,30 +86,30 @@ async function drawCheck(): Promise<Outcome> {
 }
 
 async function searchCheck(): Promise<Outcome> {
-  if (!A.runFind) return notBuilt();
+  if (!commands.runFind) return notBuilt();
   const box = document.getElementById("find") as HTMLInputElement;
   box.value = "bravo";
-  await A.runFind(false);
+  await commands.runFind(false);
   const hits = (
     (S.find as { hits?: { k: number; a: number; b: number }[] } | null)?.hits ?? []
   ).map(({ k, a, b }) => ({ k, a, b }));
   return pass(hits.length === 1 && hits[0].k === 1, json(hits));
 }
 
-const pagesOps = () => !!(A.moveSel && A.turn && A.del);
+const pagesOps = () => !!(commands.moveSel && commands.turn && commands.del);
 
 async function pagesCheck(): Promise<Outcome> {
   if (!pagesOps()) return notBuilt();
   S.sel = new Set([S.pages[2].id!]);
-  A.moveSel!(0);
+  commands.moveSel!(0);
   S.mode = "read";
-  A.turn!(0);
+  commands.turn!(0);
   S.mode = "pages";
-  A.turn!(90);
+  commands.turn!(90);
   S.mode = "read";
   S.sel = new Set([S.pages[2].id!]);
   S.mode = "pages";
-  A.del!();
+  commands.del!();
   S.mode = "read";
   const first = S.pages[0];
   return pass(S.pages.length === 2 && first.s === 0 && first.i === 2 && norm(first.r) === 90);
@@ -142,8 +142,8 @@ async function undoCheck(): Promise<Outcome> {
 }
 
 async function printCheck(): Promise<Outcome> {
-  if (!A.pagePicture) return notBuilt();
-  const sheet = await A.pagePicture(S.pages[0], 72);
+  if (!commands.pagePicture) return notBuilt();
+  const sheet = await commands.pagePicture(S.pages[0], 72);
   const src = sheet?.src ?? "";
   return pass(src.startsWith("data:image/jpeg") && src.length > 2000);
 }
@@ -223,10 +223,13 @@ export function setCheck(name: string, run: () => Promise<Outcome>): void {
 }
 
 /** Runs every check and answers the report; the check document is left open and clean. */
-export const selfCheck = (checks: Check[] = CHECKS): Promise<string> =>
-  runChecks(checks, () => {
+export function selfCheck(checks: Check[] = CHECKS): Promise<string> {
+  // The tools' own checks take the places of their stand-ins.
+  each("checks", (own) => {
+    for (const [name, run] of Object.entries(own)) setCheck(name, run);
+  });
+  return runChecks(checks, () => {
     S.dirty = false;
     title();
   });
-
-Object.assign(X, { selfCheck: () => selfCheck() });
+}

@@ -1,8 +1,9 @@
 // Settings read and checked at start, and written back 400 ms after the last change.
-import { S } from "./state";
-import { F } from "./fb";
-import { X } from "./slots";
-import { say, sideTab } from "./frame";
+import { S } from "../core/state";
+import { F } from "../core/bridge";
+import { say } from "../views/dialogs";
+import { sideTab } from "./status";
+import { barApply, barClean } from "./toolbar";
 import {
   changedSince,
   frozen,
@@ -17,7 +18,7 @@ import {
   okZoom,
   settingsOf,
   type Settings,
-} from "./prefs";
+} from "../core/prefs";
 
 const SAVE_MS = 400;
 const TOO_BIG = "Settings could not be kept (too many big signatures?): forget a few in Sign";
@@ -59,8 +60,8 @@ export async function applySettings(raw: unknown): Promise<void> {
       fs.value = t;
     }
   }
-  S.bar = X.barClean(v.bar);
-  X.barApply();
+  S.bar = barClean(v.bar);
+  barApply();
   if (okTsa(v.tsaUrl)) S.tsaUrl = v.tsaUrl;
   const ids = okIds(v.ids);
   if (ids) S.ids = ids;

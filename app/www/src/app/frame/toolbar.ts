@@ -1,10 +1,9 @@
 // The toolbar workspace: which parts of the toolbar show, in what order, and the side panel.
 // One record kept in the settings under `bar`, repaired on reading and applied to the toolbar.
-import { S } from "./state";
-import { X } from "./slots";
-import { dlg, esc, say } from "./frame";
+import { S } from "../core/state";
+import { isRecord } from "../core/prefs";
+import { dlg, esc, say } from "../views/dialogs";
 import { saveSet } from "./settings";
-import { isRecord } from "./prefs";
 
 /** The toolbar's parts in their usual order, with their labels in the dialog. */
 export const PARTS: readonly (readonly [id: string, label: string])[] = [
@@ -175,5 +174,3 @@ export async function barDialog(): Promise<void> {
   saveSet();
   say("Toolbar changed");
 }
-
-Object.assign(X, { barClean, barApply });

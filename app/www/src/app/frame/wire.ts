@@ -1,20 +1,20 @@
 // Connects every control of the page to its action, once, first thing in the boot; and takes the
 // files dropped on the window.
-import { S, type Zoom } from "./state";
-import { F, type OpenedFile } from "./fb";
-import { X } from "./slots";
-import { dlg, esc, say, sideTab } from "./frame";
+import { S, type Zoom } from "../core/state";
+import { commands } from "../core/commands";
+import { screen } from "../core/tools";
+import { F, type OpenedFile } from "../core/bridge";
+import { undo } from "../core/undo";
+import { pageNumber } from "../core/keytable";
+import { dlg, esc, say } from "../views/dialogs";
+import { pageViews, drawn, goTo, relayout, setZoom, zoomBy } from "../views/view";
+import { sideTab } from "./status";
 import { openDialog, openFiles } from "./doc";
-import { undo } from "./undo";
 import { saveSet } from "./settings";
-import { PV, drawn, goTo, relayout, setZoom, zoomBy } from "./view";
 import { allBytes } from "./save";
-import { A } from "./acts";
 import { keys, selectAll } from "./keys";
-import { pageNumber } from "./keytable";
 import { wireMenu } from "./menu";
 import { barDialog } from "./toolbar";
-import "./selfcheck";
 
 const $ = (id: string) => document.getElementById(id);
 const on = (id: string, ev: string, fn: (e: any) => void) => $(id)?.addEventListener(ev, fn);
@@ -30,7 +30,7 @@ function pageBox(): void {
   const n = S.pages.length;
   const k = pageNumber(box.value);
   if (k !== null && k >= 1 && k <= n) {
-    A.goTo?.(k - 1);
+    commands.goTo?.(k - 1);
     $("view")?.focus();
     return;
   }
@@ -41,12 +41,12 @@ function pageBox(): void {
 function zoomChosen(v: string): void {
   if (v === "custom") return;
   const z: Zoom | null = v === "width" || v === "page" ? v : Number(v) > 0 ? Number(v) : null;
-  if (z !== null) A.setZoom?.(z);
+  if (z !== null) commands.setZoom?.(z);
 }
 
 const goHitBy = (d: number) => {
   const find = S.find as { idx: number } | null;
-  if (find) void A.goHit?.(find.idx + d);
+  if (find) void commands.goHit?.(find.idx + d);
 };
 
 /** A right-click on these keeps the system menu (cut, copy, paste…). */
@@ -56,13 +56,13 @@ const typing = (t: EventTarget | null) =>
 
 /** The operations of the reading view and the save that the controls and the self-check call. */
 function viewActs(): void {
-  Object.assign(A, {
+  Object.assign(commands, {
     goTo: (k: number) => goTo(k),
     zoomBy,
     setZoom,
     allBytes,
     drawnCanvas: async (k: number) => {
-      const pv = PV[k];
+      const pv = pageViews[k];
       return pv && (await drawn(pv)) ? pv.querySelector(":scope > canvas") : null;
     },
   });
@@ -73,23 +73,23 @@ export function wire(): void {
   viewActs();
   // File group and the Save options menu.
   on("bOpen", "click", () => void openDialog("open"));
-  on("bSave", "click", () => void X.save(false));
-  on("bSaveAs", "click", () => void X.save(true));
-  on("bPrint", "click", () => void A.print?.());
+  on("bSave", "click", () => void screen.save(false));
+  on("bSaveAs", "click", () => void screen.save(true));
+  on("bPrint", "click", () => void commands.print?.());
   wireMenu({
-    bLock: () => A.lockDialog?.(),
-    bShrink: () => A.shrinkDialog?.(),
-    bCert: () => A.certDialog?.(),
-    bPdfA: () => A.pdfaDialog?.(),
+    bLock: () => commands.lockDialog?.(),
+    bShrink: () => commands.shrinkDialog?.(),
+    bCert: () => commands.certDialog?.(),
+    bPdfA: () => commands.pdfaDialog?.(),
   });
   // View, navigation, zoom, undo and the workspace.
-  on("bRead", "click", () => X.setMode("read"));
-  on("bPages", "click", () => X.setMode("pages"));
-  on("bPrev", "click", () => A.goTo?.(S.cur - 1));
-  on("bNext", "click", () => A.goTo?.(S.cur + 1));
+  on("bRead", "click", () => screen.setMode("read"));
+  on("bPages", "click", () => screen.setMode("pages"));
+  on("bPrev", "click", () => commands.goTo?.(S.cur - 1));
+  on("bNext", "click", () => commands.goTo?.(S.cur + 1));
   on("pgNum", "change", pageBox);
-  on("zOut", "click", () => A.zoomBy?.(0.8));
-  on("zIn", "click", () => A.zoomBy?.(1.25));
+  on("zOut", "click", () => commands.zoomBy?.(0.8));
+  on("zIn", "click", () => commands.zoomBy?.(1.25));
   on("zSel", "change", (e) => zoomChosen((e.target as HTMLSelectElement).value));
   on("bUndo", "click", () => undo());
   on("bRedo", "click", () => undo(true));
@@ -100,17 +100,19 @@ export function wire(): void {
     void barDialog();
   });
   // Tools and their bars.
-  on("bEdit", "click", () => void A.edMode?.(!S.edMode));
-  on("bForm", "click", () => void A.fmMode?.(!S.fmMode));
-  on("bRedact", "click", () => void A.rdMode?.(!S.rdMode));
-  on("bOcr", "click", () => void A.ocrDialog?.());
-  on("bFS", "click", () => void A.fsMode?.(!S.fsMode));
-  each("#cmbar .cmtool", (b) => b.addEventListener("click", () => A.setTool?.(b.dataset.kind!)));
-  on("cmColor", "input", (e) => A.onCommentColour?.(e));
+  on("bEdit", "click", () => void commands.edMode?.(!S.edMode));
+  on("bForm", "click", () => void commands.fmMode?.(!S.fmMode));
+  on("bRedact", "click", () => void commands.rdMode?.(!S.rdMode));
+  on("bOcr", "click", () => void commands.ocrDialog?.());
+  on("bFS", "click", () => void commands.fsMode?.(!S.fsMode));
+  each("#cmbar .cmtool", (b) =>
+    b.addEventListener("click", () => commands.setTool?.(b.dataset.kind!)),
+  );
+  on("cmColor", "input", (e) => commands.onCommentColour?.(e));
   // The Sign button stands for the stamp tool, which only its menu arms.
   each("#fsbar .fstool", (b) =>
     b.addEventListener("click", () =>
-      b.dataset.kind === "stamp" ? void A.signMenu?.() : A.setTool?.(b.dataset.kind!),
+      b.dataset.kind === "stamp" ? void commands.signMenu?.() : commands.setTool?.(b.dataset.kind!),
     ),
   );
   on("fsSize", "change", (e) => {
@@ -118,39 +120,41 @@ export function wire(): void {
     S.textSize = Number.isFinite(n) ? n : 12;
     saveSet();
   });
-  on("fsColor", "input", (e) => A.onTextColour?.(e));
-  on("rdFind", "click", () => void A.rdFindDialog?.());
-  on("rdPage", "click", () => void A.rdMarkPage?.());
-  on("rdClear", "click", () => void A.rdClearAll?.());
-  each("#fmbar .ftool", (b) => b.addEventListener("click", () => A.fmTool?.(b.dataset.kind!)));
-  on("fmFind", "click", () => void A.fmFind?.());
+  on("fsColor", "input", (e) => commands.onTextColour?.(e));
+  on("rdFind", "click", () => void commands.rdFindDialog?.());
+  on("rdPage", "click", () => void commands.rdMarkPage?.());
+  on("rdClear", "click", () => void commands.rdClearAll?.());
+  each("#fmbar .ftool", (b) =>
+    b.addEventListener("click", () => commands.fmTool?.(b.dataset.kind!)),
+  );
+  on("fmFind", "click", () => void commands.fmFind?.());
   // Search.
-  on("find", "input", (e) => A.findInput?.(e));
-  on("find", "keydown", (e) => A.findKey?.(e));
+  on("find", "input", (e) => commands.findInput?.(e));
+  on("find", "keydown", (e) => commands.findKey?.(e));
   on("fPrev", "click", () => goHitBy(-1));
   on("fNext", "click", () => goHitBy(1));
-  on("fCase", "change", () => X.refind());
-  on("fWord", "change", () => X.refind());
+  on("fCase", "change", () => screen.refind());
+  on("fWord", "change", () => screen.refind());
   // Pages bar.
-  on("pRotL", "click", () => A.turn?.(-90));
-  on("pRotR", "click", () => A.turn?.(90));
-  on("pDel", "click", () => A.del?.());
-  on("pDup", "click", () => A.dup?.());
-  on("pBlank", "click", () => A.blank?.());
+  on("pRotL", "click", () => commands.turn?.(-90));
+  on("pRotR", "click", () => commands.turn?.(90));
+  on("pDel", "click", () => commands.del?.());
+  on("pDup", "click", () => commands.dup?.());
+  on("pBlank", "click", () => commands.blank?.());
   on("pInsert", "click", () => void openDialog("insert"));
-  on("pExtract", "click", () => void A.extract?.());
-  on("pSplit", "click", () => void A.split?.());
+  on("pExtract", "click", () => void commands.extract?.());
+  on("pSplit", "click", () => void commands.split?.());
   on("pAll", "click", selectAll);
   on("pSize", "input", (e) => {
     S.thumb = Number((e.target as HTMLInputElement).value);
-    X.buildGrid();
+    screen.buildGrid();
     saveSet();
   });
   // Side panel, welcome panel and status bar.
   each("#side .tab", (b) => b.addEventListener("click", () => sideTab(b.dataset.tab!, saveSet)));
   on("wOpen", "click", () => void openDialog("open"));
-  on("stCert", "click", () => void A.certList?.());
-  on("ocrStop", "click", () => void A.ocrStop?.());
+  on("stCert", "click", () => void commands.certList?.());
+  on("ocrStop", "click", () => void commands.ocrStop?.());
 
   // The reading view (which follows its own scrolling): Ctrl+wheel zoom, and a new size.
   const view = $("view")!;
@@ -160,7 +164,7 @@ export function wire(): void {
       if (!(e.ctrlKey || e.metaKey)) return;
       e.preventDefault();
       // A sideways turn (no vertical part) is neither up nor down.
-      if (e.deltaY) A.zoomBy?.(e.deltaY < 0 ? WHEEL_ZOOM : 1 / WHEEL_ZOOM);
+      if (e.deltaY) commands.zoomBy?.(e.deltaY < 0 ? WHEEL_ZOOM : 1 / WHEEL_ZOOM);
     },
     { passive: false },
   );
@@ -169,8 +173,8 @@ export function wire(): void {
   }).observe(view);
   document.addEventListener("keydown", keys);
   wireDrops();
-  view.addEventListener("pointerdown", (e) => A.cmPointer?.(e));
-  $("grid")?.addEventListener("pointerdown", (e) => A.gridPointer?.(e));
+  view.addEventListener("pointerdown", (e) => commands.cmPointer?.(e));
+  $("grid")?.addEventListener("pointerdown", (e) => commands.gridPointer?.(e));
   F()?.onMore?.(async () => {
     const files = await F()!.startFiles();
     if (files?.length) await openFiles(files, "open");
@@ -189,7 +193,7 @@ const carriesFiles = (e: DragEvent) => !!e.dataTransfer?.types?.includes("Files"
 
 function unmark(): void {
   for (const [id] of AREAS) $(id)?.classList.remove("drop-on");
-  A.showMark?.(null);
+  commands.showMark?.(null);
 }
 
 function wireDrops(): void {
@@ -209,12 +213,12 @@ function wireDrops(): void {
       e.preventDefault();
       e.dataTransfer!.dropEffect = "copy";
       el.classList.add("drop-on");
-      if (where === "grid") A.showMark?.(A.gapAt?.(e.clientX, e.clientY) ?? null);
+      if (where === "grid") commands.showMark?.(commands.gapAt?.(e.clientX, e.clientY) ?? null);
     });
     el.addEventListener("dragleave", (e) => {
       if (e.relatedTarget instanceof Node && el.contains(e.relatedTarget)) return;
       el.classList.remove("drop-on");
-      if (where === "grid") A.showMark?.(null);
+      if (where === "grid") commands.showMark?.(null);
     });
     el.addEventListener("drop", (e) => {
       if (!carriesFiles(e)) return;
@@ -228,7 +232,7 @@ function wireDrops(): void {
 export async function dropped(e: DragEvent, where: "view" | "grid"): Promise<void> {
   // 1.
   unmark();
-  const gap = where === "grid" ? (A.gapAt?.(e.clientX, e.clientY)?.to ?? S.pages.length) : 0;
+  const gap = where === "grid" ? (commands.gapAt?.(e.clientX, e.clientY)?.to ?? S.pages.length) : 0;
   // 2. All files at once; only the bridge can tell a PDF and read its bytes.
   const files = [...(e.dataTransfer?.files ?? [])];
   const bridge = F();

@@ -1,55 +1,43 @@
-// Draws one page of the document into a canvas. The one place the tools' compositor takes over.
-import type { PageEntry } from "./state";
-import { norm } from "../engine/pages";
+// Draws one page of the document into a canvas: the page compositor when a tool registered one,
+// else the renderer alone, drawing the file's own content.
+import type { PageEntry } from "../core/state";
+import { registered, type Intent, type PageDrawing } from "../core/tools";
 import { AnnotationMode } from "./renderer";
-import { getPage } from "./doc";
 
-export type Intent = "live" | "display" | "print";
+export type { Intent, PageDrawing };
 
-export interface DrawTask {
-  promise: Promise<void>;
-  cancel(): void;
-  /** Paints the tools' pending edits over the finished picture. */
-  after?: () => Promise<void> | void;
+/** The renderer draws the page's own content through the viewport (its scale and its turn). */
+function plainPage(
+  page: any,
+  _entry: PageEntry,
+  canvas: HTMLCanvasElement,
+  viewport: any,
+  intent: Intent,
+): PageDrawing {
+  const ctx = canvas.getContext("2d", { alpha: false });
+  if (!ctx) {
+    const failed = Promise.reject(new Error("no drawing surface"));
+    return { task: { promise: failed, cancel() {} }, after: async () => {} };
+  }
+  const task = page.render({
+    canvas,
+    canvasContext: ctx,
+    viewport,
+    intent: intent === "print" ? "print" : "display",
+    annotationMode: intent === "live" ? AnnotationMode.ENABLE_FORMS : AnnotationMode.ENABLE_STORAGE,
+    background: "#ffffff",
+  });
+  return { task, after: async () => {} };
 }
 
-/** The renderer draws the page's own content at `scale`, turned as the entry shows it. */
+/** Draws a page of a source file (a blank page is the caller's white). */
 export function renderPage(
+  page: any,
   entry: PageEntry,
   canvas: HTMLCanvasElement,
-  scale: number,
-  intent: Intent = "live",
-): DrawTask {
-  let task: { promise: Promise<void>; cancel(): void } | null = null;
-  let stop = false;
-  const promise = (async () => {
-    const ctx = canvas.getContext("2d", { alpha: false });
-    if (!ctx) throw new Error("no drawing surface");
-    if (entry.s < 0) {
-      ctx.fillStyle = "#ffffff";
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
-      return;
-    }
-    const page = await getPage(entry.s, entry.i);
-    if (stop) return;
-    const rotation = (page.rotate + norm(entry.r)) % 360;
-    const viewport = page.getViewport({ scale, rotation });
-    task = page.render({
-      canvas,
-      canvasContext: ctx,
-      viewport,
-      intent: intent === "print" ? "print" : "display",
-      annotationMode:
-        intent === "live" ? AnnotationMode.ENABLE_FORMS : AnnotationMode.ENABLE_STORAGE,
-      background: "#ffffff",
-    });
-    await task!.promise;
-  })();
-  return {
-    promise,
-    cancel() {
-      stop = true;
-      task?.cancel();
-    },
-  };
+  viewport: any,
+  intent: Intent = "display",
+): PageDrawing {
+  const drawer = registered().find((t) => t.renderPage)?.renderPage ?? plainPage;
+  return drawer(page, entry, canvas, viewport, intent);
 }

@@ -1,9 +1,9 @@
 // The file's own form fields as live inputs over a drawn page. Typed values live in the
 // renderer's value store of the page's file, so every copy of a page shows the same values.
 import { AnnotationLayer } from "pdfjs-dist";
-import { S, type PageEntry, type Source } from "./state";
-import { X } from "./slots";
-import { say, title, tools } from "./frame";
+import { S, type PageEntry, type Source } from "../core/state";
+import { screen } from "../core/tools";
+import { say } from "./dialogs";
 import { shownAnnotations } from "./renderer";
 
 const WIDGET = 20;
@@ -34,9 +34,7 @@ export const formEdits = (): number => typedCount;
 
 /** The fields typed into on a source: annotation id → the page index it was typed on. */
 export function typedOf(src: Source): Map<string, number> {
-  let m = src.typed as Map<string, number> | undefined;
-  if (!m) src.typed = m = new Map();
-  return m;
+  return (src.typed ??= new Map());
 }
 
 /** The layer variables the renderer's text and form layers are laid out by. */
@@ -120,10 +118,10 @@ export async function formLayer(
 export function formTouched(): void {
   S.formTouched = true;
   // Thumbnails show the typed values once drawn again.
-  X.thumbsDrop();
+  screen.thumbsDrop();
   if (!S.dirty) {
     S.dirty = true;
-    title();
-    tools();
+    screen.title();
+    screen.tools();
   }
 }

@@ -1,13 +1,13 @@
 // A drawn page's links: places into the document go to their page and height, addresses out of
 // it are shown to the user, who decides whether the system browser opens them.
-import { S, type PageEntry } from "./state";
-import { X } from "./slots";
-import { F } from "./fb";
-import { dlg, esc, say } from "./frame";
-import { getPage } from "./doc";
+import { S, type PageEntry } from "../core/state";
+import { screen } from "../core/tools";
+import { F } from "../core/bridge";
+import { getPage } from "../core/entries";
+import { destHeight, oddSite, siteOf, webAddress } from "../core/viewmath";
+import { dlg, esc, say } from "./dialogs";
 import { shownAnnotations } from "./renderer";
 import { goTo } from "./view";
-import { destHeight, oddSite, siteOf, webAddress } from "./viewmath";
 
 const LINK = 2;
 const GO_PAGE = "Go to the page";
@@ -86,7 +86,7 @@ export async function goDest(s: number, dest: unknown): Promise<void> {
     }
     const page = await getPage(s, i);
     const h = destHeight(d, S.pages[k].r, page.rotate, page.view[3]);
-    X.setMode("read");
+    screen.setMode("read");
     goTo(k, h);
   } catch {
     say(NOWHERE, true);

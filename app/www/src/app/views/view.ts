@@ -1,14 +1,13 @@
 // The reading view: one column of pages at the chosen zoom. Every page gets a placeholder of its
 // size; only the pages on or near the screen are drawn, nearest first, and far ones let go again.
 import { TextLayer } from "pdfjs-dist";
-import { S, PX, dpr, type PageEntry } from "./state";
-import { norm } from "../engine/pages";
-import { X } from "./slots";
-import { dims, getPage } from "./doc";
-import { renderPage, type DrawTask } from "./draw";
-import { say, tools } from "./frame";
-import { saveSet } from "./settings";
-import { pageAtLine, zoomPercent, zoomScale, zoomStep, type ZoomChoice } from "./viewmath";
+import { S, PX, dpr, type PageEntry } from "../core/state";
+import { norm } from "../../engine/pages";
+import { each, screen, services, type PageDrawing } from "../core/tools";
+import { dims, getPage } from "../core/entries";
+import { renderPage } from "./draw";
+import { say } from "./dialogs";
+import { pageAtLine, zoomPercent, zoomScale, zoomStep, type ZoomChoice } from "../core/viewmath";
 import { addLinks } from "./links";
 import { formLayer, layerScale } from "./formfields";
 
@@ -42,7 +41,7 @@ export interface PageView extends HTMLDivElement {
   _sc: number;
   _tok: number;
   _done: Promise<void>;
-  _task: DrawTask | null;
+  _task: PageDrawing["task"] | null;
   _tl: TextLayer | null;
   /** The picture's viewport: the scale it was drawn at (× the pixel ratio) and the turn. */
   _vp: any;
@@ -57,7 +56,7 @@ export interface PageView extends HTMLDivElement {
 }
 
 /** The page views, in document order. */
-export let PV: PageView[] = [];
+export let pageViews: PageView[] = [];
 /** Page views in the band around the screen, in the order they came into it. */
 const shown = new Set<PageView>();
 let watch: IntersectionObserver | null = null;
@@ -153,7 +152,7 @@ export function buildView(): void {
   wireView();
   watch?.disconnect();
   shown.clear();
-  for (const pv of PV) cancel(pv);
+  for (const pv of pageViews) cancel(pv);
   const wrap = $("wrap");
   wrap.replaceChildren();
   watch = new IntersectionObserver(
@@ -167,9 +166,9 @@ export function buildView(): void {
     },
     { root: view(), rootMargin: BAND },
   );
-  PV = S.pages.map((_, k) => makePv(k));
-  wrap.append(...PV);
-  for (const pv of PV) watch.observe(pv);
+  pageViews = S.pages.map((_, k) => makePv(k));
+  wrap.append(...pageViews);
+  for (const pv of pageViews) watch.observe(pv);
   relayout(true);
 }
 
@@ -180,11 +179,11 @@ export function relayout(first = false): void {
     return;
   }
   const v = view();
-  const cur = PV[S.cur];
+  const cur = pageViews[S.cur];
   let part = 0;
   if (!first && cur) part = (v.scrollTop - cur.offsetTop) / Math.max(1, cur.offsetHeight);
   S.sc = zoomSc();
-  PV.forEach((pv, k) => {
+  pageViews.forEach((pv, k) => {
     const e = S.pages[k];
     if (!e) return;
     const [w, h] = dims(e);
@@ -243,7 +242,7 @@ export function paint(): void {
   for (const pv of near) if (pv._sc !== S.sc) void drawPv(pv);
   // Past the limit, pages still being drawn out of range stop too: their pictures would only
   // be let go at the next paint.
-  const held = PV.filter((pv) => pv._sc !== 0);
+  const held = pageViews.filter((pv) => pv._sc !== 0);
   if (held.filter((pv) => pv._drawn).length > KEEP_DRAWN)
     for (const pv of held) if (!shown.has(pv)) undraw(pv);
 }
@@ -295,7 +294,7 @@ export function drawPv(pv: PageView): Promise<void> {
     const css = page.getViewport({ scale: sc, rotation });
     canvas.width = Math.ceil(vp.width);
     canvas.height = Math.ceil(vp.height);
-    const task = renderPage(entry, canvas, vp.scale, "live");
+    const { task, after } = renderPage(page, entry, canvas, vp, "live");
     if (stale()) {
       task.cancel();
       task.promise.catch(() => {});
@@ -310,12 +309,14 @@ export function drawPv(pv: PageView): Promise<void> {
     }
     if (stale()) return;
     pv._task = null;
-    await task.after?.();
+    await after();
     if (stale()) return;
     pv._vp = vp;
     pv._css = css;
     pv._rot = rotation;
-    const text = X.textOf ? await X.textOf(entry.s, entry.i) : await page.getTextContent();
+    const text = services.textOf
+      ? await services.textOf(entry.s, entry.i)
+      : await page.getTextContent();
     if (stale()) return;
     const tlDiv = document.createElement("div");
     tlDiv.className = "textLayer";
@@ -325,7 +326,7 @@ export function drawPv(pv: PageView): Promise<void> {
     const links = document.createElement("div");
     links.className = "linkLayer";
     swap(pv, canvas, tlDiv, links);
-    X.overlay(pv);
+    each("overlay", (lay) => lay(pv));
     try {
       await tl.render();
     } catch {
@@ -334,13 +335,12 @@ export function drawPv(pv: PageView): Promise<void> {
     if (stale()) return;
     pv._tl = null;
     pv._layer = tl;
-    X.marks(pv);
+    services.marks(pv);
     await addLinks(page, css, links, entry);
     if (stale()) return;
     await formLayer(pv, page, css, entry);
     if (stale()) return;
-    X.fmDraw(pv);
-    X.rdDraw(pv);
+    each("boxes", (lay) => lay(pv));
   };
   const done = run().catch((e) => {
     if (stale() || cancelled(e)) return;
@@ -392,7 +392,7 @@ export function goTo(k: number, height: number | null = null): void {
   if (!S.pages.length) return;
   k = Math.max(0, Math.min(S.pages.length - 1, Math.round(k) || 0));
   S.cur = k;
-  const pv = PV[k];
+  const pv = pageViews[k];
   const v = view();
   if (pv) {
     v.scrollTop = pv.offsetTop - TOP + (height !== null ? Math.max(0, height) * S.sc : 0);
@@ -403,10 +403,10 @@ export function goTo(k: number, height: number | null = null): void {
 
 /** The current page from the scroll position: the last page whose top is above the 35 % line. */
 export function curFromScroll(): void {
-  if (!PV.length) return;
+  if (!pageViews.length) return;
   const v = view();
   const line = v.scrollTop + CUR_LINE * v.clientHeight;
-  const k = pageAtLine(PV.length, (n) => PV[n].offsetTop, line);
+  const k = pageAtLine(pageViews.length, (n) => pageViews[n].offsetTop, line);
   if (k !== S.cur) {
     S.cur = k;
     curChanged();
@@ -430,14 +430,14 @@ export function curChanged(): void {
         list.scrollTop = top - list.clientHeight / 3;
     }
   }
-  tools();
+  screen.tools();
 }
 
 /** Stores a zoom, lays the pages out again and keeps it in the settings. */
 export function setZoom(z: ZoomChoice): void {
   S.zoom = z;
   relayout();
-  saveSet();
+  screen.saveSet();
 }
 
 /** Zooms by a factor from the present percentage (in × 1.25, out × 0.8). */
@@ -448,6 +448,8 @@ export function zoomBy(f: number): void {
 /** Shows the reading view or the Pages view. */
 export function setMode(mode: "read" | "pages"): void {
   const back = mode === "read" && S.mode !== "read";
+  // The reading view's modes end when the Pages view opens.
+  if (mode === "pages" && S.mode !== "pages") each("leave", (leave) => leave());
   S.mode = mode;
   view().hidden = mode !== "read";
   $("grid").hidden = mode !== "pages";

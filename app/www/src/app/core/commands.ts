@@ -1,9 +1,9 @@
 // The operations the controls, the shortcut table and the self-check call, by name. Each page
-// section puts its own in when it loads; until then a control or key of that section does nothing
-// (and the self-check says the section is not built yet).
+// section puts its own in when it loads (a tool through its registration); until then a control
+// or key of that section does nothing (and the self-check says the section is not built yet).
 import type { PageEntry, Zoom } from "./state";
-import type { PrintSheet } from "../bridge";
-import type { SourceData } from "../engine/pages";
+import type { PrintSheet } from "../../shared/bridge";
+import type { SourceData } from "../../engine/pages";
 
 /** The gap under a point of the Pages view, and where its mark goes. */
 export interface Gap {
@@ -13,7 +13,7 @@ export interface Gap {
   h?: number;
 }
 
-export interface Acts {
+export interface Commands {
   // Reading view.
   goTo(k: number): void;
   zoomBy(f: number): void;
@@ -58,6 +58,8 @@ export interface Acts {
   setTool(kind: string): void;
   signMenu(): unknown;
   delCm(chosen: unknown): void;
+  /** Draws the comments of a page key again (every page's without one). */
+  cmRedraw(key?: string): void;
   fmSelect(chosen: unknown): void;
   fmTool(kind: string): void;
   fmFind(): unknown;
@@ -70,13 +72,6 @@ export interface Acts {
   certList(): unknown;
 }
 
-export const A: Partial<Acts> = {};
+export const commands: Partial<Commands> = {};
 
 export type KeyHandler = (e: KeyboardEvent) => boolean;
-
-/**
- * Key handlers that see a key before the shortcut table, each put in by its own section; one that
- * answers true has taken the key. They run in a fixed order: the chosen picture's, the chosen
- * field's, then (after the Save options menu's Escape) Redact mode's.
- */
-export const keyFirst: { picture?: KeyHandler; field?: KeyHandler; redact?: KeyHandler } = {};
