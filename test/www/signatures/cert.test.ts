@@ -211,6 +211,11 @@ describe("certInfo", () => {
     ]);
   });
 
+  it("fails on every cut of a certificate", () => {
+    const der = CERTS.p256.der;
+    for (let n = 0; n < der.length; n++) expect(() => certInfo(der.subarray(0, n))).toThrow();
+  });
+
   it.each([
     ["not ASN.1 at all", new Uint8Array([1, 2, 3])],
     ["an empty sequence", D.seq()],

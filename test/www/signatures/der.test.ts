@@ -296,6 +296,16 @@ describe("DER reader", () => {
     expect(walk(der(ok))).toBe(MAX_DEPTH);
   });
 
+  it("joins an octet string sent in 200,000 pieces", () => {
+    const n = 200_000;
+    const bytes = new Uint8Array(4 + 3 * n);
+    bytes.set([0x24, 0x80]);
+    for (let i = 0; i < n; i++) bytes.set([0x04, 0x01, i & 0xff], 2 + 3 * i);
+    const joined = octets(der(bytes));
+    expect(joined.length).toBe(n);
+    expect(joined[n - 1]).toBe((n - 1) & 0xff);
+  });
+
   it("fails quickly on an octet string in 100,000 nested pieces", () => {
     // Headers from the outside in, each over the pieces inside it.
     const inner = D.octet(unhex("01"));

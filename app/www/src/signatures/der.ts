@@ -227,6 +227,7 @@ function read(bytes: Uint8Array, pos: number, limit: number, depth: number): Der
 
 /** The element at `position` (DER or BER); fails when it reaches past the end of the bytes. */
 export function der(bytes: Uint8Array, position = 0): DerElement {
+  if (!Number.isInteger(position) || position < 0) throw new Error("a position before the bytes");
   return read(bytes, position, bytes.length, 0);
 }
 
@@ -238,7 +239,8 @@ export function octets(el: DerElement): Uint8Array {
 function piecesOf(el: DerElement, depth: number): Uint8Array {
   if (!(el.tag & CONSTRUCTED)) return el.body;
   if (depth >= MAX_DEPTH) throw new Error("elements nested too deeply");
-  return cat(...el.children.map((k) => piecesOf(k, depth + 1)));
+  // A list, not a spread: a file may send its octets in more pieces than a call takes arguments.
+  return concat(el.children.map((k) => piecesOf(k, depth + 1)));
 }
 
 /** An OBJECT IDENTIFIER's arcs as dotted text. */
