@@ -87,58 +87,40 @@ const CERTS: Record<string, Made> = {
   utf8: selfSigned("utf8", "p256", "/CN=Ζωή Петрова 名前 Smith/emailAddress=zoe@example.com"),
   noName: selfSigned("noName", "p256", "/C=DE/L=Berlin"),
 };
-{
-  // Version 1: no extensions, no explicit version field.
-  ssl(
-    "req",
-    "-new",
-    "-key",
-    s.file("p256.key"),
-    "-subj",
-    "/CN=Old Style",
-    "-out",
-    s.file("v1.csr"),
-  );
+ssl("req", "-new", "-key", s.file("p256.key"), "-subj", "/CN=Old Style", "-out", s.file("v1.csr"));
+
+/** A certificate openssl makes from that request (with the P-256 key), signed as `signer` says. */
+function fromRequest(name: string, ...signer: string[]): Made {
   ssl(
     "x509",
     "-req",
     "-in",
     s.file("v1.csr"),
-    "-signkey",
-    s.file("p256.key"),
+    ...signer,
     "-days",
     "2",
     "-outform",
     "DER",
     "-out",
-    s.file("v1.der"),
+    s.file(`${name}.der`),
   );
-  writeFileSync(s.file("v1.key"), readFileSync(s.file("p256.key")));
-  CERTS.v1 = load("v1");
-  // Issued by another: not self-made, the issuer named by the authority's common name.
-  ssl(
-    "x509",
-    "-req",
-    "-in",
-    s.file("v1.csr"),
-    "-CA",
-    s.file("bmp.der"),
-    "-CAform",
-    "DER",
-    "-CAkey",
-    s.file("bmp.key"),
-    "-set_serial",
-    "7",
-    "-days",
-    "2",
-    "-outform",
-    "DER",
-    "-out",
-    s.file("issued.der"),
-  );
-  writeFileSync(s.file("issued.key"), readFileSync(s.file("p256.key")));
-  CERTS.issued = load("issued");
+  writeFileSync(s.file(`${name}.key`), readFileSync(s.file("p256.key")));
+  return load(name);
 }
+// Version 1: no extensions, no explicit version field.
+CERTS.v1 = fromRequest("v1", "-signkey", s.file("p256.key"));
+// Issued by another: not self-made, the issuer named by the authority's common name.
+CERTS.issued = fromRequest(
+  "issued",
+  "-CA",
+  s.file("bmp.der"),
+  "-CAform",
+  "DER",
+  "-CAkey",
+  s.file("bmp.key"),
+  "-set_serial",
+  "7",
+);
 
 /** What Node's own X.509 reading (OpenSSL) and openssl asn1parse say the summary must be. */
 function oracle(der: Uint8Array): CertInfo {

@@ -20,11 +20,13 @@ async function until<T>(tries: number, next: () => Promise<T>, done: (all: T[]) 
 }
 
 describe.each(CURVES)("ECDSA signatures on $curve", ({ curve, hash, size }) => {
-  it("written as SEQUENCE { r, s } verify with OpenSSL, also with a short r or s", async () => {
-    const pair = (await subtle.generateKey({ name: "ECDSA", namedCurve: curve }, true, [
+  const newPair = () =>
+    subtle.generateKey({ name: "ECDSA", namedCurve: curve }, true, [
       "sign",
       "verify",
-    ])) as CryptoKeyPair;
+    ]) as Promise<CryptoKeyPair>;
+  it("written as SEQUENCE { r, s } verify with OpenSSL, also with a short r or s", async () => {
+    const pair = await newPair();
     const pub = KeyObject.from(pair.publicKey);
     // A part that begins with a zero byte and then a clear top bit is written short; one that
     // begins with a set top bit needs a zero in front.
@@ -59,10 +61,7 @@ describe.each(CURVES)("ECDSA signatures on $curve", ({ curve, hash, size }) => {
   });
 
   it("read from OpenSSL's DER form verify as r ‖ s, also with a short r or s", async () => {
-    const pair = (await subtle.generateKey({ name: "ECDSA", namedCurve: curve }, true, [
-      "sign",
-      "verify",
-    ])) as CryptoKeyPair;
+    const pair = await newPair();
     const priv = KeyObject.from(pair.privateKey);
     const algo = hash.replace("-", "").toLowerCase();
     let n = 0;
