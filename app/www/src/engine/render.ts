@@ -219,3 +219,85 @@ export function drawPage(page: RendererPage, p: DrawParams, filter?: StepFilter)
   task = t as unknown as RenderInternals;
   return { promise: t.promise, cancel: () => t.cancel() };
 }
+
+/** What the compositor's filters tell apart among the renderer's drawing steps. */
+export const STEP = {
+  other: 0,
+  /** The beginning of an annotation's drawing; it carries the annotation's id. */
+  annot: 1,
+  annotEnd: 2,
+  /** The beginning and end of a form's drawing (forms nest). */
+  form: 3,
+  formEnd: 4,
+  /** A text-showing step. */
+  text: 5,
+  /** One picture: a picture object, an inline picture, a stencil mask, a solid-colour mask. */
+  pic: 6,
+  /** Several pictures drawn by one merged step. */
+  pics: 7,
+} as const;
+export type StepKind = (typeof STEP)[keyof typeof STEP];
+
+export interface StepKinds {
+  /** The kind of a step, by its operation code. */
+  of(fn: number): StepKind;
+  /** The annotation id a beginning of an annotation carries. */
+  annotId(args: unknown): string;
+  /** How many pictures a merged step draws; 0 when its arguments can't be read. */
+  count(fn: number, args: unknown): number;
+}
+
+const kindsMade = new WeakMap<object, StepKinds>();
+
+const lengthOf = (v: unknown): number =>
+  v !== null && typeof v === "object" && typeof (v as ArrayLike<unknown>).length === "number"
+    ? (v as ArrayLike<unknown>).length
+    : -1;
+
+/** The step kinds of the renderer's operation codes. */
+export function stepKinds(lib: Pick<Renderer, "OPS">): StepKinds {
+  const made = kindsMade.get(lib.OPS);
+  if (made) return made;
+  const OPS = lib.OPS as unknown as Record<string, number>;
+  const table = new Uint8Array(Math.max(0, ...Object.values(OPS)) + 1);
+  const put = (kind: StepKind, ...names: string[]) => {
+    for (const n of names) if (OPS[n] !== undefined) table[OPS[n]] = kind;
+  };
+  put(STEP.annot, "beginAnnotation");
+  put(STEP.annotEnd, "endAnnotation");
+  put(STEP.form, "paintFormXObjectBegin");
+  put(STEP.formEnd, "paintFormXObjectEnd");
+  put(STEP.text, "showText", "showSpacedText", "nextLineShowText", "nextLineSetSpacingShowText");
+  put(
+    STEP.pic,
+    "paintImageXObject",
+    "paintInlineImageXObject",
+    "paintImageMaskXObject",
+    "paintSolidColorImageMask",
+  );
+  put(
+    STEP.pics,
+    "paintImageXObjectRepeat",
+    "paintImageMaskXObjectRepeat",
+    "paintInlineImageXObjectGroup",
+    "paintImageMaskXObjectGroup",
+  );
+  // Where each merged step keeps its pictures: a list of places (two numbers each) for a
+  // repeated picture, a list of pictures for a group.
+  const counts = new Map<number, (a: unknown[]) => number>([
+    [OPS.paintImageXObjectRepeat, (a) => lengthOf(a[3]) / 2],
+    [OPS.paintImageMaskXObjectRepeat, (a) => lengthOf(a[5]) / 2],
+    [OPS.paintInlineImageXObjectGroup, (a) => lengthOf(a[1])],
+    [OPS.paintImageMaskXObjectGroup, (a) => lengthOf(a[0])],
+  ]);
+  const k: StepKinds = {
+    of: (fn) => (table[fn] ?? STEP.other) as StepKind,
+    annotId: (args) => (Array.isArray(args) ? String(args[0]) : ""),
+    count(fn, args) {
+      const c = Array.isArray(args) ? (counts.get(fn)?.(args) ?? -1) : -1;
+      return Number.isInteger(c) && c > 0 ? c : 0;
+    },
+  };
+  kindsMade.set(lib.OPS, k);
+  return k;
+}
