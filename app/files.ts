@@ -2,18 +2,8 @@
 // the atomic write with its check for changes made on disk by another program, and the new
 // files of a Split. The page never sees a path; it names files by their tickets.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import {
-  chmod,
-  copyFile,
-  link,
-  open,
-  readFile,
-  realpath,
-  rename,
-  stat,
-  unlink,
-} from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { link, lstat, open, readFile, realpath, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type {
   NewFile,
@@ -40,6 +30,7 @@ export const NOTHING_TO_WRITE = "nothing to write";
 export const NO_PERMISSION =
   "this file or its folder can't be changed (no permission, or it's read-only)";
 export const DISK_FULL = "the disk is full";
+export const SWAPPED = "another program replaced the file while it was being written";
 export const SAVING = ".nolt-saving";
 export const OPEN_TITLE = "Open";
 export const SAVE_AS_TITLE = "Save As";
@@ -126,22 +117,92 @@ export function hasMarker(head: Uint8Array): boolean {
   );
 }
 
-/** Writes new bytes to a file created here and now; a link placed at the path is never followed. */
-async function writeFresh(path: string, bytes: Uint8Array, mode: number): Promise<void> {
+/** Which file a name stands for: its device and inode. */
+export interface FileId {
+  dev: number;
+  ino: number;
+}
+const sameFile = (s: Stats | null, id: FileId) =>
+  s !== null && s.isFile() && s.dev === id.dev && s.ino === id.ino;
+
+// A link at the last step of the path is never followed, whoever put it there.
+const FRESH =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Writes new bytes to a file created here and now, its mode set through the open handle (a mode
+ * set by path would follow whatever another user put at that name meanwhile). Answers which file
+ * it made, so that the caller can check the name still holds it before moving it into place.
+ */
+async function writeFresh(path: string, bytes: Uint8Array, mode: number): Promise<FileId> {
   await unlink(path).catch((e) => {
     if (e.code !== "ENOENT") throw e;
   });
-  const fh = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+  const fh = await open(path, FRESH, mode);
   try {
+    // Exactly these bits, whatever the process's mask.
+    await fh.chmod(mode);
     let at = 0;
     while (at < bytes.length) {
       const { bytesWritten } = await fh.write(bytes, at, Math.min(bytes.length - at, 1 << 26));
       at += bytesWritten;
     }
     await fh.sync();
+    const { dev, ino } = await fh.stat();
+    return { dev, ino };
   } finally {
     await fh.close();
   }
+}
+
+/** Makes the file at a free name and writes it; a name already taken (or a link) fails. */
+async function writeExclusive(path: string, bytes: Uint8Array): Promise<void> {
+  const fh = await open(path, FRESH, 0o644);
+  try {
+    await fh.writeFile(bytes);
+    await fh.sync();
+  } catch (e) {
+    await fh.close().catch(() => {});
+    await unlink(path).catch(() => {});
+    throw e;
+  }
+  await fh.close();
+}
+
+/** Fails unless the name still holds the file made here (not a link, not another file). */
+async function stillOurs(path: string, id: FileId): Promise<void> {
+  if (!sameFile(await lstat(path).catch(() => null), id)) throw new Error(SWAPPED);
+}
+
+/**
+ * Replaces `path` whole: new bytes go to `temp` (made fresh), which is checked and renamed over
+ * the path in one step. A rename replaces a link at the path rather than writing through it.
+ */
+export async function replaceFile(
+  path: string,
+  bytes: Uint8Array,
+  mode: number,
+  temp = `${path}.${randomUUID()}${SAVING}`,
+): Promise<FileId> {
+  try {
+    const id = await writeFresh(temp, bytes, mode);
+    await stillOurs(temp, id);
+    await rename(temp, path);
+    return id;
+  } catch (e) {
+    await unlink(temp).catch(() => {});
+    throw e;
+  }
+}
+
+/** What a window knows of a ticket's file: where it really was, which file, and its stamp. */
+interface Known {
+  /** The real path (links followed) when the file was picked or chosen. */
+  real: string;
+  /** The file it was, when it existed. */
+  id?: FileId;
+  stamp?: string;
+  mode?: number;
 }
 
 export function fileBridge<W extends { id: number }>(ctx: FileContext<W>) {
@@ -150,12 +211,12 @@ export function fileBridge<W extends { id: number }>(ctx: FileContext<W>) {
   const byPath = new Map<string, string>();
   // Kept per window: a Save As in one window onto a file another window holds must not let
   // either write over the other's changes unasked.
-  const stamps = new Map<number, Map<string, string>>();
+  const known = new Map<number, Map<string, Known>>();
   let lastDir = "";
 
-  const stampsOf = (win: W) => {
-    let m = stamps.get(win.id);
-    if (!m) stamps.set(win.id, (m = new Map()));
+  const knownOf = (win: W) => {
+    let m = known.get(win.id);
+    if (!m) known.set(win.id, (m = new Map()));
     return m;
   };
 
@@ -170,6 +231,14 @@ export function fileBridge<W extends { id: number }>(ctx: FileContext<W>) {
   }
 
   const real = (p: string) => realpath(p).catch(() => p);
+  /** The real path of a file, or of its folder with its name when it doesn't exist yet. */
+  const realName = (p: string) =>
+    realpath(p).catch(() =>
+      realpath(dirname(p)).then(
+        (d) => join(d, basename(p)),
+        () => p,
+      ),
+    );
 
   async function heldElsewhere(path: string, asker: W): Promise<W | null> {
     const wins = ctx.windows();
@@ -210,10 +279,14 @@ export function fileBridge<W extends { id: number }>(ctx: FileContext<W>) {
       let head: Buffer;
       let size: number;
       let stamp: string;
+      let id: FileId;
+      let mode: number;
       try {
         const now = await fh.stat();
         size = now.size;
         stamp = stampText(now);
+        id = { dev: now.dev, ino: now.ino };
+        mode = now.mode & 0o777;
         head = Buffer.alloc(Math.min(size, MARKER_ZONE));
         const { bytesRead } = await fh.read(head, 0, head.length, 0);
         head = head.subarray(0, bytesRead);
@@ -225,7 +298,9 @@ export function fileBridge<W extends { id: number }>(ctx: FileContext<W>) {
         continue;
       }
       const token = ticket(path);
-      stampsOf(asker).set(token, stamp);
+      // Where the file really is now, and which file: a later save goes there, and a link
+      // turned elsewhere since counts as a change on disk.
+      knownOf(asker).set(token, { real: await real(path), id, stamp, mode });
       out.push({ token, name, bytes: (await ctx.bytesOf(path)) as Uint8Array });
       lastDir = dirname(path);
     }
@@ -297,7 +372,8 @@ export function fileBridge<W extends { id: number }>(ctx: FileContext<W>) {
     if (!path) return null;
     lastDir = dirname(path);
     const token = ticket(path);
-    stampsOf(asker).delete(token);
+    // No stamp: the next write never asks. Only where the chosen name really leads is kept.
+    knownOf(asker).set(token, { real: await realName(path) });
     return { token, name: basename(path) };
   }
 
@@ -310,25 +386,41 @@ export function fileBridge<W extends { id: number }>(ctx: FileContext<W>) {
     const path = typeof token === "string" ? tickets.get(token) : undefined;
     if (path === undefined) throw new Error(NOT_PICKED);
     if (!bytesOk(bytes)) throw new Error(NOTHING_TO_WRITE);
-    // A link stays a link: its target receives the new bytes.
-    const target = await real(path);
-    const was = stampsOf(asker).get(token as string);
-    const st = await stat(target).catch(() => null);
-    if (replace !== true && was !== undefined && st !== null && was !== stampText(st))
+    const mine = knownOf(asker);
+    const was = mine.get(token as string);
+    // A link stays a link: the file it led to when picked receives the new bytes.
+    const now = await realName(path);
+    const target = was?.real ?? now;
+    const st = await lstat(target).catch(() => null);
+    if (replace !== true && was !== undefined && st !== null && changed(was, st, now))
       return { changed: true };
-    const mode = st === null ? null : st.mode & 0o777;
-    const temp = target + SAVING;
+    const mode = st?.isFile() ? st.mode & 0o777 : (was?.mode ?? 0o644);
+    let id: FileId;
     try {
-      await writeFresh(temp, bytes, mode ?? 0o644);
-      if (mode !== null) await chmod(temp, mode);
-      await rename(temp, target);
+      id = await replaceFile(target, bytes, mode, target + SAVING);
+      // A swap at the last moment leaves another file under the name: never reported as saved.
+      await stillOurs(target, id);
     } catch (e) {
-      await unlink(temp).catch(() => {});
       throw writeFailure(e);
     }
-    const stamp = await stampOf(target);
-    if (stamp !== null) stampsOf(asker).set(token as string, stamp);
+    const after = await lstat(target).catch(() => null);
+    mine.set(token as string, {
+      real: target,
+      id,
+      mode,
+      stamp: after ? stampText(after) : undefined,
+    });
     return true;
+  }
+
+  /**
+   * Whether the file is no longer the one this window read or wrote: the path leads elsewhere,
+   * the name holds another file (or a link), or its time or size moved.
+   */
+  function changed(was: Known, st: Stats, now: string): boolean {
+    if (now !== was.real) return true;
+    if (was.id && !sameFile(st, was.id)) return true;
+    return was.stamp !== undefined && was.stamp !== stampText(st);
   }
 
   async function saveMany(asker: W, files: unknown, near: unknown): Promise<SavedFiles | null> {
@@ -354,21 +446,30 @@ export function fileBridge<W extends { id: number }>(ctx: FileContext<W>) {
   async function writeNew(folder: string, name: string, bytes: Uint8Array): Promise<string> {
     const temp = join(folder, name + ".pdf" + SAVING);
     try {
-      await writeFresh(temp, bytes, 0o644);
+      const id = await writeFresh(temp, bytes, 0o644);
       // A hard link fails when the name is taken, even by a file that appeared a moment ago.
       for (let n = 1; ; n++) {
         const file = n === 1 ? name + ".pdf" : `${name} (${n}).pdf`;
+        const dest = join(folder, file);
         try {
-          await link(temp, join(folder, file));
+          await stillOurs(temp, id);
+          await link(temp, dest);
+          // The temporary name may have been swapped for a link between the check and the
+          // link: the new name must hold our file, or it goes again.
+          if (!sameFile(await lstat(dest).catch(() => null), id)) {
+            await unlink(dest).catch(() => {});
+            throw new Error(SWAPPED);
+          }
           return file;
         } catch (e: any) {
           if (e.code === "EEXIST") continue;
           if (!["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV", "EMLINK"].includes(e.code))
             throw e;
         }
-        // File systems without hard links: an exclusive copy is as safe, only slower.
+        // File systems without hard links: the bytes go straight into a name made exclusively.
         try {
-          await copyFile(temp, join(folder, file), constants.COPYFILE_EXCL);
+          await unlink(temp).catch(() => {});
+          await writeExclusive(dest, bytes);
           return file;
         } catch (e: any) {
           if (e.code !== "EEXIST") throw e;
@@ -400,7 +501,7 @@ export function fileBridge<W extends { id: number }>(ctx: FileContext<W>) {
     startDir: () => lastDir || ctx.documents(),
     /** A closed window's stamps go with it. */
     forget(win: W) {
-      stamps.delete(win.id);
+      known.delete(win.id);
     },
   };
 }

@@ -1,10 +1,9 @@
 // The shell's windows: making them with their start files, the close question, a second start's
 // files, the bridge's one registry of request handlers, and the self-check report.
-import { writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { fileBridge } from "./files";
+import { fileBridge, replaceFile } from "./files";
 import { otherVersion } from "./single";
 import { startDesktop, type Desktop, type Win } from "./platform/desktop";
 import { nativeDialogs, type Dialogs } from "./platform/dialogs";
@@ -215,8 +214,11 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       report = `${CHECK_HEAD}\n${CHECK_FAILED}${(e as Error)?.message ?? e}`;
     }
     const dir = o.reportDir ?? (process.platform === "win32" ? desktopFolder() : tmpdir());
-    await writeFile(join(dir, CHECK_FILE), report).catch(() =>
-      writeFile(join(tmpdir(), CHECK_FILE), report).catch(() => {}),
+    // The temporary folder is shared: a link left at the report's name is replaced, never
+    // written through.
+    const bytes = Buffer.from(report, "utf8");
+    await replaceFile(join(dir, CHECK_FILE), bytes, 0o644).catch(() =>
+      replaceFile(join(tmpdir(), CHECK_FILE), bytes, 0o644).catch(() => {}),
     );
     process.stdout.write(report.endsWith("\n") ? report : report + "\n");
     o.quit(report.includes(CHECK_PASSED) ? 0 : 1);

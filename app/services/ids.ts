@@ -1,8 +1,8 @@
 // Digital ID files the user picks, and the user's own certificate saved to a file.
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { DigitalIdFile } from "../www/src/shared/bridge";
-import { cleanName } from "../files";
+import { cleanName, replaceFile } from "../files";
 
 export const MAX_ID = 1_048_576;
 export const MAX_CERT = 65_536;
@@ -44,8 +44,11 @@ export function certBytesOk(bytes: unknown): bytes is Uint8Array {
   return bytes instanceof Uint8Array && bytes.length >= 1 && bytes.length <= MAX_CERT;
 }
 
-/** Writes the certificate directly and answers the written file's base name. */
+/**
+ * Writes the certificate as a new file put in place in one step, and answers its base name. A
+ * link planted at the chosen name after the dialog is replaced, never written through.
+ */
 export async function writeCert(path: string, bytes: Uint8Array): Promise<string> {
-  await writeFile(path, bytes);
+  await replaceFile(path, bytes, 0o644);
   return basename(path);
 }

@@ -12,11 +12,21 @@ import {
   symlinkSync,
   truncateSync,
   unlinkSync,
+  renameSync,
   utimesSync,
+  watch,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { cleanName, fileBridge, MAX, writeFailure, type FileContext } from "../../app/files";
+import {
+  cleanName,
+  fileBridge,
+  MAX,
+  SWAPPED,
+  writeFailure,
+  type FileContext,
+} from "../../app/files";
+import { writeCert } from "../../app/services/ids";
 import { scratch } from "../support/tools";
 
 type W = { id: number; token?: string | null };
@@ -335,5 +345,145 @@ describe("Split's new files", () => {
     t.answer(null);
     expect(await t.call("saveMany", t.wins[0], [file("y")], "")).toBe(null);
     expect(existsSync(join(t.s.dir, "y.pdf"))).toBe(false);
+  });
+});
+
+/**
+ * Another local user who can write the folder: the moment a file whose name ends in `suffix`
+ * appears, it is swapped for a link to `victim`.
+ */
+function swapper(dir: string, suffix: string, victim: string) {
+  let swaps = 0;
+  const w = watch(dir, (_e, name) => {
+    if (!name || !String(name).endsWith(suffix)) return;
+    const p = join(dir, String(name));
+    try {
+      if (lstatSync(p).isSymbolicLink()) return;
+      unlinkSync(p);
+      symlinkSync(victim, p);
+      swaps++;
+    } catch {}
+  });
+  return { swaps: () => swaps, close: () => w.close() };
+}
+
+describe("another user racing a save in a shared folder", () => {
+  const big = (text: string) => Buffer.concat([pdf(text), Buffer.alloc(4 << 20, 32)]);
+  function victim() {
+    const v = t.s.file("victim.txt", Buffer.from("the user's own secret"));
+    chmodSync(v, 0o600);
+    return v;
+  }
+  const untouched = (v: string) => {
+    expect(statSync(v).mode & 0o777).toBe(0o600);
+    expect(readFileSync(v, "utf8")).toBe("the user's own secret");
+  };
+
+  it("never changes the mode or the bytes of a file linked in place of the temporary one", async () => {
+    const v = victim();
+    const race = swapper(t.s.dir, ".nolt-saving", v);
+    try {
+      for (let i = 0; i < 10 && race.swaps() < 3; i++) {
+        const p = t.s.file(`doc${i}.pdf`, pdf());
+        const [f] = (await t.b.readPicked([p], t.wins[0])) as any[];
+        for (const n of [1, 2]) {
+          const r = await t
+            .call("write", t.wins[0], f.token, big(`save ${n}`), false)
+            .catch((e: Error) => e.message);
+          expect([true, SWAPPED]).toContainEqual(r);
+          untouched(v);
+          expect(lstatSync(p).isSymbolicLink()).toBe(false);
+        }
+      }
+    } finally {
+      race.close();
+    }
+    expect(race.swaps()).toBeGreaterThan(0);
+  });
+
+  it("never leaves a part of a Split as a link, nor writes through one", async () => {
+    const v = victim();
+    t.answer(t.s.dir);
+    const race = swapper(t.s.dir, ".pdf.nolt-saving", v);
+    try {
+      for (let i = 0; i < 10 && race.swaps() < 3; i++) {
+        const parts = [0, 1, 2].map((n) => ({ name: `P${i}-${n}`, bytes: big(`part ${n}`) }));
+        await t.call("saveMany", t.wins[0], parts, "").catch((e: Error) => {
+          expect(e.message).toBe(SWAPPED);
+        });
+        untouched(v);
+        for (const n of [0, 1, 2]) {
+          const part = join(t.s.dir, `P${i}-${n}.pdf`);
+          if (existsSync(part)) expect(lstatSync(part).isFile()).toBe(true);
+        }
+      }
+    } finally {
+      race.close();
+    }
+    expect(race.swaps()).toBeGreaterThan(0);
+  });
+
+  it("replaces a link planted at the certificate's chosen name instead of writing through it", async () => {
+    const v = victim();
+    const cer = join(t.s.dir, "me.cer");
+    symlinkSync(v, cer);
+    expect(await writeCert(cer, new Uint8Array([0x30, 0]))).toBe("me.cer");
+    expect(lstatSync(cer).isFile()).toBe(true);
+    expect([...readFileSync(cer)]).toEqual([0x30, 0]);
+    untouched(v);
+  });
+});
+
+describe("the file a ticket stands for", () => {
+  const write = (token: string, bytes: Uint8Array, replace = false) =>
+    t.call("write", t.wins[0], token, bytes, replace);
+  const victim = () => t.s.file("victim.txt", Buffer.from("keep me"));
+
+  it("counts a link turned elsewhere as a change; told to replace, writes the file it led to", async () => {
+    const real = t.s.file("real.pdf", pdf());
+    const v = victim();
+    const link = join(t.s.dir, "link.pdf");
+    symlinkSync(real, link);
+    const [f] = (await t.b.readPicked([link], t.wins[0])) as any[];
+    unlinkSync(link);
+    symlinkSync(v, link);
+    expect(await write(f.token, pdf("mine"))).toEqual({ changed: true });
+    expect(await write(f.token, pdf("mine"), true)).toBe(true);
+    expect(readFileSync(real)).toEqual(pdf("mine"));
+    expect(readFileSync(v, "utf8")).toBe("keep me");
+  });
+
+  it("counts the file swapped for a link, or for another file of the same time and size, as a change", async () => {
+    const v = victim();
+    const a = t.s.file("a.pdf", pdf("same"));
+    const [fa] = (await t.b.readPicked([a], t.wins[0])) as any[];
+    unlinkSync(a);
+    symlinkSync(v, a);
+    expect(await write(fa.token, pdf("mine"))).toEqual({ changed: true });
+    // Told to replace: the link itself is replaced, never written through.
+    expect(await write(fa.token, pdf("mine"), true)).toBe(true);
+    expect(lstatSync(a).isFile()).toBe(true);
+    expect(readFileSync(v, "utf8")).toBe("keep me");
+
+    const b = t.s.file("b.pdf", pdf("same"));
+    const [fb] = (await t.b.readPicked([b], t.wins[0])) as any[];
+    const when = statSync(b).mtime;
+    const other = t.s.file("other.pdf", pdf("same"));
+    utimesSync(other, when, when);
+    renameSync(other, b);
+    expect(await write(fb.token, pdf("mine"))).toEqual({ changed: true });
+  });
+
+  it("keeps where a Save As name led when chosen", async () => {
+    const v = victim();
+    const p = join(t.s.dir, "new.pdf");
+    t.answer(p);
+    const target = (await t.call("saveAs", t.wins[0], "new", "")) as any;
+    // Planted after the dialog: the save asks, and told to go on replaces the link.
+    symlinkSync(v, p);
+    expect(await write(target.token, pdf("mine"))).toEqual({ changed: true });
+    expect(await write(target.token, pdf("mine"), true)).toBe(true);
+    expect(lstatSync(p).isFile()).toBe(true);
+    expect(readFileSync(v, "utf8")).toBe("keep me");
   });
 });
