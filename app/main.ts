@@ -1,6 +1,6 @@
 // Start-up of the shell: test and self-check mode, the per-user data folder or the lock, the
 // browser with the first window, and the update block.
-import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,7 +9,7 @@ import { holderReady, lock, quitting } from "./single";
 import { PACKAGE_NAME } from "./maker";
 import { APP_ID, APP_NAME, startShell, type Shell } from "./shell";
 import { findBrowser, NO_BROWSER } from "./platform/browser";
-import { userDataFolder } from "./platform/os";
+import { privateFolder, userDataFolder } from "./platform/os";
 
 const CHECK_PREFIX = "noltpdf-check-";
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,10 +29,10 @@ async function main(): Promise<void> {
   let dataDir: string;
   if (testDir !== null) {
     dataDir = join(testDir, "profile");
-    mkdirSync(dataDir, { recursive: true });
+    privateFolder(dataDir);
   } else {
     dataDir = userDataFolder(APP_NAME);
-    mkdirSync(dataDir, { recursive: true });
+    privateFolder(dataDir);
     // A copy that loses the lock ends by itself.
     if (!(await lock(APP_NAME, APP_ID, { dataDir }))) return;
   }

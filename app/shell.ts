@@ -7,7 +7,8 @@ import { fileBridge, replaceFile } from "./files";
 import { otherVersion } from "./single";
 import { startDesktop, type Desktop, type Win } from "./platform/desktop";
 import { nativeDialogs, type Dialogs } from "./platform/dialogs";
-import { desktopFolder, documentsFolder } from "./platform/os";
+import { nativeBoxes, type Boxes } from "./platform/boxes";
+import { desktopFolder, documentsFolder, privateFolder } from "./platform/os";
 import { transport, handOver, isDropped, droppedPath } from "./platform/transport";
 import { pageClip } from "./platform/clipboard";
 import { browserPrint } from "./platform/print";
@@ -66,6 +67,7 @@ export interface ShellOptions {
   /** Called when the last window has closed, and with an exit code after a self-check. */
   quit(code: number): void;
   dialogs?: Dialogs;
+  boxes?: Boxes;
   env?: Record<string, string | undefined>;
 }
 
@@ -91,6 +93,9 @@ const ASK_SELF_CHECK = askPage(SELF_CHECK);
 export async function startShell(o: ShellOptions): Promise<Shell> {
   const test = o.testDir !== null;
   const dialogs = o.dialogs ?? nativeDialogs();
+  const boxes = o.boxes ?? nativeBoxes();
+  // It holds the user's digital IDs and signatures: no other account may look in.
+  privateFolder(o.dataDir);
   const pending = new Map<number, string[]>();
   const closing = new Set<number>();
   const asking = new Set<number>();
@@ -256,6 +261,12 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     startDir: () => files.startDir(),
     printPreview: (html) => browserPrint(desktop, html),
     pageClip: (asker, text) => pageClip(desktop, asker, text),
+    tell: async (_asker, text) => {
+      if (test) process.stderr.write(text + "\n");
+      else await boxes.info({ title: APP_NAME, message: text, detail: "" });
+    },
+    confirm: (_asker, text, yes, no) =>
+      boxes.question({ title: APP_NAME, message: text, detail: "", yes, no }),
   });
   for (const [ch, h] of Object.entries(services)) handlers.set(ch, h as Handler);
 

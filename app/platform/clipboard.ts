@@ -51,5 +51,6 @@ export async function pageClip(desktop: Desktop, win: Win, text: string): Promis
   const expression = `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true, () => false)`;
   if (Buffer.byteLength(expression, "utf8") > MAX_PAGE_CLIP) return false;
   await desktop.grantClipboard(win);
-  return (await desktop.ask<boolean>(win, expression, 5_000)) === true;
+  // Writing without reading is granted to a page the user is acting in: the user asked for it.
+  return (await desktop.ask<boolean>(win, expression, 5_000, true)) === true;
 }

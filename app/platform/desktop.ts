@@ -3,12 +3,13 @@
 // the page folder, and every way out of the app (navigation, new windows, downloads) refused.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, existsSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { browserArgs, launchBrowser, type Browser } from "./browser";
 import type { Cdp } from "./cdp";
 import { fulfil, type Served } from "./serve";
 import { ORIGIN } from "../www/src/shared/contract";
+import { privateFolder } from "./os";
 
 /** The page's origin: a made-up secure origin that no network resolves, answered by us. */
 export { ORIGIN };
@@ -67,8 +68,11 @@ export interface Desktop {
     maximise?: boolean;
     made?: (win: Win) => void;
   }): Promise<Win>;
-  /** Evaluates an expression in the window's page; rejects on an error or after `timeoutMs`. */
-  ask<T = unknown>(win: Win, expression: string, timeoutMs?: number): Promise<T>;
+  /**
+   * Evaluates an expression in the window's page; rejects on an error or after `timeoutMs`.
+   * `gesture` runs it as if the user had just acted (the clipboard asks for that).
+   */
+  ask<T = unknown>(win: Win, expression: string, timeoutMs?: number, gesture?: boolean): Promise<T>;
   /** Asks the window to close, as its close button does (the page's close hooks run). */
   requestClose(win: Win): Promise<void>;
   /** Closes the window without asking anyone; answers once it has gone. */
@@ -76,7 +80,7 @@ export interface Desktop {
   /** Restores a minimised window and brings it to the front. */
   focus(win: Win): Promise<void>;
   hasFocus(win: Win): Promise<boolean>;
-  /** Lets the page write to the clipboard (it still needs the focus). */
+  /** Lets the page write to the clipboard, never read it (it still needs the focus). */
   grantClipboard(win: Win): Promise<void>;
   /**
    * Shows a generated HTML document whose content policy runs none of its scripts (the shell
@@ -104,24 +108,46 @@ function pageError(details: any): string {
 
 const CONTENT_SECURITY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 
-/** Spell checking off in the browser's profile, so that no dictionary is fetched. */
-function prepareProfile(dir: string): void {
+/** What the browser's profile must say; merged into a profile that is already there. */
+export const PROFILE_PREFS = {
+  // No dictionary fetched from the network.
+  browser: { enable_spellchecking: false, check_default_browser: false },
+  spellcheck: { dictionaries: [], use_spelling_service: false },
+  download: { prompt_for_download: false },
+  // A page's WebRTC would send UDP (STUN) past the request interception.
+  webrtc: {
+    ip_handling_policy: "disable_non_proxied_udp",
+    multiple_routes_enabled: false,
+    nonproxied_udp_enabled: false,
+  },
+};
+
+/** Deep-merges `add` into `into`: every value of `add` wins, other keys of `into` stay. */
+function merged(into: Record<string, any>, add: Record<string, any>): Record<string, any> {
+  const out = { ...into };
+  for (const [k, v] of Object.entries(add))
+    out[k] =
+      v && typeof v === "object" && !Array.isArray(v) && into[k] && typeof into[k] === "object"
+        ? merged(into[k], v)
+        : v;
+  return out;
+}
+
+/** The browser's profile, private to this account, with our preferences in force. */
+export function prepareProfile(dir: string): void {
+  privateFolder(dir);
+  privateFolder(join(dir, "Default"));
   const prefs = join(dir, "Default", "Preferences");
-  if (existsSync(prefs)) return;
-  mkdirSync(join(dir, "Default"), { recursive: true });
-  writeFileSync(
-    prefs,
-    JSON.stringify({
-      browser: { enable_spellchecking: false, check_default_browser: false },
-      spellcheck: { dictionaries: [], use_spelling_service: false },
-      download: { prompt_for_download: false },
-    }),
-  );
+  let had: Record<string, any> = {};
+  try {
+    const v = JSON.parse(readFileSync(prefs, "utf8"));
+    if (v && typeof v === "object" && !Array.isArray(v)) had = v;
+  } catch {}
+  writeFileSync(prefs, JSON.stringify(merged(had, PROFILE_PREFS)), { mode: 0o600 });
 }
 
 export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
   const userDataDir = join(o.dataDir, "browser");
-  mkdirSync(userDataDir, { recursive: true });
   prepareProfile(userDataDir);
   const firstUrl = o.headless ? undefined : nonceUrl();
   const browser = launchBrowser({
@@ -352,12 +378,13 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
       return win;
     },
 
-    async ask<T>(win: Win, expression: string, timeoutMs = 0): Promise<T> {
+    async ask<T>(win: Win, expression: string, timeoutMs = 0, gesture = false): Promise<T> {
       if (win.closed) throw new Error("the window has closed");
       const params: Record<string, unknown> = {
         expression,
         awaitPromise: true,
         returnByValue: true,
+        userGesture: gesture,
       };
       if (win.context !== null) params.contextId = win.context;
       let timer: NodeJS.Timeout | undefined;
@@ -419,7 +446,8 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
     async grantClipboard(_win) {
       await cdp.send("Browser.grantPermissions", {
         origin: ORIGIN,
-        permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"],
+        // Writing only: the page never reads what other programs put on the clipboard.
+        permissions: ["clipboardSanitizedWrite"],
       });
     },
 

@@ -1,5 +1,6 @@
 // The user's folders, as each system names them.
 import { execFileSync } from "node:child_process";
+import { chmodSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
@@ -35,3 +36,12 @@ function userFolder(xdgName: string, winName: string, fallback: string): string 
 export const documentsFolder = () => userFolder("DOCUMENTS", "Documents", "Documents");
 export const desktopFolder = () => userFolder("DESKTOP", "Desktop", "Desktop");
 export const picturesFolder = () => userFolder("PICTURES", "Pictures", "Pictures");
+
+/**
+ * Makes a folder that only this account may enter (with any missing parents), and tightens one
+ * that is already there. Windows keeps its own access lists.
+ */
+export function privateFolder(dir: string, platform: NodeJS.Platform = process.platform): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (platform !== "win32") chmodSync(dir, 0o700);
+}

@@ -20,11 +20,11 @@ import {
   writeCert,
 } from "./ids";
 import { linkHref } from "./links";
-import { type NetOptions, revoked, tsa } from "./net";
+import { DONT_SEND, type NetOptions, privateQuestion, revoked, SEND, tsa } from "./net";
 import { type Printer, printSheets } from "./print";
 import type { Channel, PrintSheet } from "../www/src/shared/bridge";
 import { testPick } from "./picks";
-import { loadSettings, saveSettings } from "./settings";
+import { keptNotice, loadSettings, saveSettings } from "./settings";
 
 export const MAX_CLIP = 64_000_000;
 export const MAX_USER_NAME = 80;
@@ -58,6 +58,10 @@ export interface ServiceContext<W> {
   printPreview?(html: string): Promise<boolean>;
   /** The page's own clipboard, with the permission granted by the shell; false when it failed. */
   pageClip?(asker: W, text: string): Promise<boolean>;
+  /** A notice from the shell with one button, over the asking window; it need not be awaited. */
+  tell?(asker: W, text: string): Promise<void>;
+  /** A question over the asking window: true only for the yes button. */
+  confirm?(asker: W, text: string, yes: string, no: string): Promise<boolean>;
   env?: Record<string, string | undefined>;
   platform?: NodeJS.Platform;
   /** Replaceable in tests. */
@@ -101,7 +105,8 @@ export function serviceHandlers<W>(
   return {
     print: async (_asker, [sheets]) => printSheets(sheets, { test, printer }),
 
-    "settings.load": async () => loadSettings(ctx.dataDir),
+    "settings.load": async (asker) =>
+      loadSettings(ctx.dataDir, (name) => void ctx.tell?.(asker, keptNotice(name)).catch(() => {})),
     "settings.save": async (_asker, [record]) => saveSettings(ctx.dataDir, record),
 
     external: async (_asker, [url]) => {
@@ -155,7 +160,13 @@ export function serviceHandlers<W>(
       return path ? writeCert(path, bytes) : null;
     },
 
-    tsa: async (_asker, [url, request]) => tsa(url, request, ctx.net),
+    tsa: async (asker, [url, request]) =>
+      tsa(url, request, {
+        // In test mode nobody is asked: a test's time server runs on this computer.
+        confirmPrivate: async (host) =>
+          test || ((await ctx.confirm?.(asker, privateQuestion(host), SEND, DONT_SEND)) ?? false),
+        ...ctx.net,
+      }),
     revoked: async (_asker, [kind, url, request]) => revoked(kind, url, request, ctx.net),
   };
 }

@@ -123,9 +123,17 @@ describe.skipIf(!hasChromium)("services through the bridge, outside test mode", 
     expect(existsSync(join(t.dir, "chosen.cer"))).toBe(true);
   });
 
-  it("writes clipboard text through the page's clipboard, granted by the shell", async () => {
+  it("writes clipboard text through the page's clipboard, granted writing only", async () => {
+    const cdp = t.shell.desktop.cdp;
     expect(await t.ask(t.first, "noltfiles.clip('from the shell ✓')")).toBe(true);
-    expect(await t.ask(t.first, "navigator.clipboard.readText()")).toBe("from the shell ✓");
+    const read = "navigator.clipboard.readText().then((v) => v, () => 'refused')";
+    expect(await t.ask(t.first, read)).toBe("refused");
+    // Only the test lets itself read, to see what was written.
+    await cdp.send("Browser.grantPermissions", {
+      origin: "https://app.noltpdf.invalid",
+      permissions: ["clipboardReadWrite"],
+    });
+    expect(await t.ask(t.first, read)).toBe("from the shell ✓");
   });
 
   it("falls back to the browser's preview when no print dialog answers, and says not printed", async () => {

@@ -6,10 +6,11 @@ import {
   BAD_REQUEST,
   BAD_TSA_ADDRESS,
   MAX_CRL,
+  NOT_SENT,
   NO_ANSWER,
   TOO_BIG,
   UNREACHABLE,
-  publicHost,
+  publicAddress,
   revoked,
   tsa,
 } from "../../../app/services/net";
@@ -99,8 +100,9 @@ afterAll(async () => {
   pki.done();
 });
 
-// The local server is loopback, which revocation refuses by default; these tests allow it.
-const local = { hostOk: async () => true, timeoutMs: 2_000 };
+// The local server is loopback, which revocation refuses and a time-stamp request asks about by
+// default; these tests allow it.
+const local = { addressOk: () => true, confirmPrivate: async () => true, timeoutMs: 2_000 };
 const bad = (a: unknown) => (a as { bad?: string }).bad;
 const bytes = (a: unknown) => (a as { bytes: Uint8Array }).bytes;
 
@@ -146,7 +148,9 @@ describe("time-stamp requests", () => {
 
   it("gives up on silence after the time-out", async () => {
     const t = Date.now();
-    expect(bad(await tsa(base + "/silent", new Uint8Array(8), { timeoutMs: 150 }))).toBe(NO_ANSWER);
+    expect(bad(await tsa(base + "/silent", new Uint8Array(8), { ...local, timeoutMs: 150 }))).toBe(
+      NO_ANSWER,
+    );
     expect(Date.now() - t).toBeLessThan(1_500);
   });
 
@@ -217,47 +221,149 @@ describe("revocation requests", () => {
       NO_ANSWER,
     );
   });
+});
 
-  it("never asks a loopback host by default", async () => {
+describe("addresses a revocation request may reach", () => {
+  it.each([
+    "127.0.0.1",
+    "127.1.2.3",
+    "0.0.0.0",
+    "10.1.2.3",
+    "172.16.0.1",
+    "172.31.255.255",
+    "192.168.1.10",
+    "100.64.0.1",
+    "169.254.169.254",
+    "198.18.0.1",
+    "224.0.0.1",
+    "239.255.255.250",
+    "240.0.0.1",
+    "255.255.255.255",
+    "::",
+    "::1",
+    "::ffff:127.0.0.1",
+    "::ffff:7f00:1",
+    "::ffff:10.0.0.1",
+    "::127.0.0.1",
+    "::a00:1",
+    "64:ff9b::a00:1",
+    "64:ff9b::808:808",
+    "100::1",
+    "fc00::1",
+    "fd12:3456::1",
+    "fe80::1",
+    "fec0::1",
+    "ff02::1",
+    "2001::1",
+    "2001:db8::1",
+    "2002:a00:1::1",
+    "not an address",
+  ])("refuses %s", (ip) => {
+    expect(publicAddress(ip)).toBe(false);
+  });
+
+  it.each([
+    "93.184.216.34",
+    "8.8.8.8",
+    "172.32.0.1",
+    "100.128.0.1",
+    "::ffff:8.8.8.8",
+    "2606:4700::1111",
+    "2a00:1450:4001::1",
+  ])("lets %s through", (ip) => {
+    expect(publicAddress(ip)).toBe(true);
+  });
+
+  it.each([
+    "http://127.0.0.1/",
+    "http://127.1/",
+    "http://0x7f000001/",
+    "http://[::ffff:127.0.0.1]/",
+    "http://[::1]/",
+    "http://10.0.0.1/",
+    "http://192.168.1.10/",
+    "http://[fd00::1]/",
+    "http://localhost:8080/",
+    "http://LOCALHOST./",
+    "http://ca.localhost/",
+  ])("refuses %s without sending anything", async (url) => {
     const before = seen.length;
-    expect(bad(await revoked("crl", base + "/crl", null, { timeoutMs: 2_000 }))).toBe(BAD_ADDRESS);
+    expect(bad(await revoked("crl", url, null, { timeoutMs: 2_000 }))).toBe(BAD_ADDRESS);
     expect(seen.length).toBe(before);
+  });
+
+  // Names resolved by the test: a name that resolves nowhere else can only reach the local
+  // server through the connection's own lookup.
+  const port = () => new URL(base).port;
+  function names(map: Record<string, string[]>) {
+    const asked: string[] = [];
+    const lookup = ((name: string, _o: unknown, done: (...a: unknown[]) => void) => {
+      asked.push(name);
+      done(
+        null,
+        (map[name] ?? []).map((address) => ({ address, family: address.includes(":") ? 6 : 4 })),
+      );
+    }) as never;
+    return { asked, lookup };
+  }
+
+  it("checks the address the connection is made to, from its one lookup", async () => {
+    const n = names({ "ca.test": ["127.0.0.1"] });
+    // Allowed here: the request goes to the address the lookup gave, and the name is asked once.
+    const ok = await revoked("crl", `http://ca.test:${port()}/crl`, null, {
+      ...n,
+      addressOk: (ip) => ip === "127.0.0.1",
+    });
+    expect(bytes(ok).length).toBeGreaterThan(0);
+    expect(n.asked).toEqual(["ca.test"]);
+    // By default the same answer of the name is refused before anything is sent.
+    const before = seen.length;
+    const no = await revoked("crl", `http://ca.test:${port()}/crl`, null, { ...n });
+    expect(bad(no)).toBe(BAD_ADDRESS);
+    expect(seen.length).toBe(before);
+  });
+
+  it("refuses a name of which any address is private", async () => {
+    const n = names({ "rebound.test": ["93.184.216.34", "127.0.0.1"], "lan.test": ["10.1.2.3"] });
+    for (const host of ["rebound.test", "lan.test"])
+      expect(bad(await revoked("crl", `http://${host}:${port()}/crl`, null, n))).toBe(BAD_ADDRESS);
   });
 });
 
-describe("revocation hosts", () => {
-  const names: Record<string, string[]> = {
-    "ocsp.example.com": ["93.184.216.34"],
-    "rebound.example": ["93.184.216.34", "127.0.0.1"],
-    "meta.example": ["fe80::1"],
-    "lan.example": ["10.1.2.3"],
-  };
-  const lookup = (async (name: string) =>
-    (names[name] ?? []).map((address) => ({
-      address,
-      family: address.includes(":") ? 6 : 4,
-    }))) as never;
+describe("a time server on this computer or a private network", () => {
+  const port = () => new URL(base).port;
+  const lookup = ((name: string, _o: unknown, done: (...a: unknown[]) => void) =>
+    done(null, [{ address: "127.0.0.1", family: 4 }])) as never;
 
-  it.each([
-    ["http://127.0.0.1/", false],
-    ["http://127.1/", false],
-    ["http://0x7f000001/", false],
-    ["http://0.0.0.0/", false],
-    ["http://[::1]/", false],
-    ["http://[::ffff:127.0.0.1]/", false],
-    ["http://169.254.169.254/latest", false],
-    ["http://[fe80::1]/", false],
-    ["http://localhost:8080/", false],
-    ["http://LOCALHOST./", false],
-    ["http://ca.localhost/", false],
-    ["http://rebound.example/", false],
-    ["http://meta.example/", false],
-    ["http://ocsp.example.com/", true],
-    ["http://lan.example/crl", true],
-    ["http://10.0.0.1/", true],
-    ["http://192.168.1.10/", true],
-    ["http://[2001:db8::1]/", true],
-  ])("%s may be asked: %s", async (url, ok) => {
-    expect(await publicHost(new URL(url), lookup)).toBe(ok);
+  it("is asked only after the user said yes, and once a host", async () => {
+    const questions: string[] = [];
+    const say = (yes: boolean) => async (host: string) => (questions.push(host), yes);
+    const url = `http://stamps.test:${port()}/tsa`;
+    const before = seen.length;
+    expect(bad(await tsa(url, pki.tsQuery("a"), { lookup, confirmPrivate: say(false) }))).toBe(
+      NOT_SENT,
+    );
+    expect(seen.length).toBe(before);
+    const yes = await tsa(url, pki.tsQuery("b"), { lookup, confirmPrivate: say(true) });
+    expect(pki.text("ts", bytes(yes))).toMatch(/Status: Granted/);
+    const again = await tsa(url, pki.tsQuery("c"), { lookup, confirmPrivate: say(false) });
+    expect(bad(again)).toBeUndefined();
+    expect(questions).toEqual(["stamps.test", "stamps.test"]);
+  });
+
+  it("is not sent when nobody can be asked; a written-out address is asked about too", async () => {
+    const before = seen.length;
+    expect(bad(await tsa(`http://127.0.0.2:${port()}/tsa`, pki.tsQuery("d"), {}))).toBe(NOT_SENT);
+    expect(seen.length).toBe(before);
+  });
+
+  it("waits for the answer without counting it against the time-out", async () => {
+    const slow = async () => (await new Promise((r) => setTimeout(r, 400)), true);
+    const a = await tsa(`http://slow.test:${port()}/tsa`, pki.tsQuery("e"), {
+      lookup,
+      confirmPrivate: slow,
+      timeoutMs: 200,
+    });
+    expect(pki.text("ts", bytes(a))).toMatch(/Status: Granted/);
   });
 });

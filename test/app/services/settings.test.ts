@@ -1,7 +1,23 @@
 import { describe, expect, it } from "vitest";
-import { lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
-import { MAX_SETTINGS, loadSettings, saveSettings } from "../../../app/services/settings";
+import {
+  MAX_SETTINGS,
+  keptNotice,
+  loadSettings,
+  saveSettings,
+} from "../../../app/services/settings";
+import { serviceHandlers } from "../../../app/services/index";
+import { privateFolder } from "../../../app/platform/os";
 import { scratch } from "../../support/tools";
 
 describe("settings file", () => {
@@ -29,14 +45,66 @@ describe("settings file", () => {
   });
 
   it.each([
-    ["missing", null],
     ["not JSON", "{zoom:"],
     ["an array", "[1,2]"],
     ["a bare value", "null"],
-  ])("loads an empty record when the file is %s", async (_what, text) => {
+  ])("keeps a file that is %s aside under a new name, then starts afresh", async (_what, text) => {
     const s = scratch();
-    if (text !== null) writeFileSync(join(s.dir, "settings.json"), text);
-    expect(await loadSettings(s.dir)).toEqual({});
+    writeFileSync(join(s.dir, "settings.json"), text);
+    const kept: string[] = [];
+    expect(await loadSettings(s.dir, (n) => kept.push(n))).toEqual({});
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^settings-unreadable-.+\.json$/);
+    expect(readFileSync(join(s.dir, kept[0]), "utf8")).toBe(text);
+    // The fresh save replaces nothing of it, and a second load has nothing more to say.
+    expect(await saveSettings(s.dir, { zoom: 2 })).toBe(true);
+    expect(await loadSettings(s.dir, (n) => kept.push(n))).toEqual({ zoom: 2 });
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(s.dir, kept[0]), "utf8")).toBe(text);
+    s.done();
+  });
+
+  it("loads an empty record without a word when there is no file", async () => {
+    const s = scratch();
+    const kept: string[] = [];
+    expect(await loadSettings(s.dir, (n) => kept.push(n))).toEqual({});
+    expect(kept).toEqual([]);
+    expect(readdirSync(s.dir)).toEqual([]);
+    s.done();
+  });
+
+  it("says once, through the shell, that the old file was kept", async () => {
+    const s = scratch();
+    writeFileSync(join(s.dir, "settings.json"), "{ids: [");
+    const told: string[] = [];
+    const h = serviceHandlers<number>({
+      dataDir: s.dir,
+      testDir: null,
+      openDialog: async () => [],
+      saveDialog: async () => null,
+      startDir: () => s.dir,
+      tell: async (_w, text) => void told.push(text),
+    });
+    expect(await h["settings.load"](1, [])).toEqual({});
+    expect(await h["settings.load"](2, [])).toEqual({});
+    const name = readdirSync(s.dir).find((n) => n.startsWith("settings-unreadable-"))!;
+    expect(told).toEqual([keptNotice(name)]);
+    s.done();
+  });
+
+  it("is readable by this account only, in a folder only it may enter", async () => {
+    const s = scratch();
+    const dir = join(s.dir, "data");
+    mkdirSync(dir, { mode: 0o755 });
+    writeFileSync(join(dir, "settings.json"), "{}", { mode: 0o644 });
+    chmodSync(join(dir, "settings.json"), 0o644);
+    privateFolder(dir);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(await saveSettings(dir, { ids: [] })).toBe(true);
+    expect(statSync(join(dir, "settings.json")).mode & 0o777).toBe(0o600);
+    const fresh = join(s.dir, "fresh", "profile");
+    expect(await saveSettings(fresh, {})).toBe(true);
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
     s.done();
   });
 
