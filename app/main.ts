@@ -4,12 +4,15 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { noltExtras } from "./extras";
+import { extrasPreload, isInstalled, noltExtras } from "./extras";
 import { holderReady, lock, quitting } from "./single";
 import { PACKAGE_NAME } from "./maker";
 import { APP_ID, APP_NAME, startShell, type Shell } from "./shell";
 import { findBrowser, NO_BROWSER } from "./platform/browser";
-import { privateFolder, userDataFolder } from "./platform/os";
+import { picturesFolder, privateFolder, userDataFolder } from "./platform/os";
+import { windowPicture } from "./platform/capture";
+import { pageClip, systemClip } from "./platform/clipboard";
+import { openExternal, showInFolder } from "./platform/launch";
 
 const CHECK_PREFIX = "noltpdf-check-";
 const here = dirname(fileURLToPath(import.meta.url));
@@ -60,7 +63,7 @@ async function main(): Promise<void> {
     selfCheck,
     argv,
     pageDir: join(here, "www"),
-    preload: readFileSync(join(here, "preload.js"), "utf8"),
+    preload: extrasPreload(readFileSync(join(here, "preload.js"), "utf8"), process.env),
     quit,
   });
   // The browser went away (closed by other means, or crashed): nothing is left to show.
@@ -72,7 +75,19 @@ async function main(): Promise<void> {
     quit: () => void running.closeAll(),
   });
 
-  noltExtras(PACKAGE_NAME, APP_NAME);
+  noltExtras(PACKAGE_NAME, APP_NAME, {
+    handlers: running.handlers,
+    dataDir,
+    installed: isInstalled(here, process.env),
+    openPage: (url) => openExternal(url),
+    async clip(win, text) {
+      if (await pageClip(running.desktop, win, text).catch(() => false)) return;
+      if (!(await systemClip(text))) throw new Error("the clipboard can't be reached");
+    },
+    picture: (win) => windowPicture(running.desktop, win),
+    showFile: (path) => showInFolder(path),
+    picturesFolder,
+  });
 }
 
 main().catch((e) => {

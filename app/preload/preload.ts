@@ -5,6 +5,7 @@
 // shell reads a kept Blob, and hands files over through a file input), small bytes as Base64.
 import type { NoltFiles } from "../www/src/shared/bridge";
 import { ORIGIN } from "../www/src/shared/contract";
+import { extrasWindow } from "./extras";
 
 (() => {
   const BINDING = "__noltBridge";
@@ -264,6 +265,8 @@ import { ORIGIN } from "../www/src/shared/contract";
       },
       true,
     );
+  // The update bar and feedback form; its key shield must come before every other key handler.
+  extrasWindow(call, lastKey);
   last("keydown", lastKey);
   last("contextmenu", lastMenu);
 })();
