@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, identity, type PageEntry } from "../app/www/src/engine/pages";
-import { best, bigBook, pagesOf, qpdf } from "./support/common";
+import { best, bigBook, needBook, pagesOf, qpdf } from "./support/common";
 
 const COPIES = 8;
 
+needBook();
 const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
 try {
   const { path: big, bytes } = bigBook(dir, COPIES);

@@ -1,7 +1,6 @@
 // Reading page content on a real 352-page book: the lexer's throughput, and its time beside
 // the renderer's own operation-list time for the same pages, in one run.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { PDFDocument } from "pdf-lib";
 import { openDoc, opsOf, readPage } from "../app/www/src/engine/render";
@@ -15,11 +14,13 @@ import {
   shows,
   type ContentOp,
 } from "../app/www/src/engine/textedit";
+import { bookPath } from "../test/support/fixtures";
+import { needBook } from "./support/common";
 
-const BOOK = join(import.meta.dirname, "..", "..", "shared", "bench", "book.pdf");
 const LEX_RUNS = 5;
 
-const bytes = new Uint8Array(readFileSync(BOOK));
+needBook();
+const bytes = new Uint8Array(readFileSync(bookPath));
 const model = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
 const pages = model.getPages();
 

@@ -4,8 +4,10 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { bookPath, concat } from "../test/support/fixtures";
 import { rig, shell } from "../test/www/app/rig";
+import { needBook } from "./support/common";
 
 const COPIES = 8;
+needBook();
 const book = readFileSync(bookPath);
 const big = concat(Array.from({ length: COPIES }, () => new Uint8Array(book)));
 

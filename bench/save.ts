@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { hasChromium } from "../test/support/shell";
 import { rig } from "../test/www/app/rig";
 import { build, identity } from "../app/www/src/engine/pages";
-import { RUNS, best, bigBook, pagesOf, qpdf } from "./support/common";
+import { RUNS, best, bigBook, needBook, pagesOf, qpdf } from "./support/common";
 import { openInPage } from "./support/page";
 
 if (!hasChromium) {
@@ -18,6 +18,7 @@ const COPIES = 8;
 
 const ms = (t: number) => `${t.toFixed(0)} ms`;
 
+needBook();
 const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
 const R = await rig();
 try {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hasChromium } from "../test/support/shell";
 import { rig } from "../test/www/app/rig";
-import { bigBook } from "./support/common";
+import { bigBook, needBook } from "./support/common";
 import { openInPage } from "./support/page";
 
 if (!hasChromium) {
@@ -21,6 +21,7 @@ const STEP_PX = 1200;
 /** Pages the renderer alone draws for the comparison. */
 const ALONE = 60;
 
+needBook();
 const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
 const R = await rig();
 try {

@@ -1,9 +1,21 @@
 // What the benchmarks share: the best of a few runs, qpdf as the side-by-side judge, and the
 // large input made of several copies of the real book.
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { bookPath } from "../../test/support/fixtures";
+
+/** Where to get the benchmark input; the README says the same. */
+export const BOOK_MISSING =
+  "skipped: it needs the benchmark book at ../shared/bench/book.pdf beside the project " +
+  "(any large real PDF, copied there under that name)";
+
+/** Ends a benchmark that needs the real book, saying why, when the book isn't there. */
+export function needBook(): void {
+  if (existsSync(bookPath)) return;
+  console.log(BOOK_MISSING);
+  process.exit(0);
+}
 
 /** How many times a timed job runs; the best run counts. */
 export const RUNS = 3;

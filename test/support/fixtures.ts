@@ -99,8 +99,41 @@ export function latin1(bytes: Uint8Array): string {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-/** The real 352-page book kept for benchmarks, beside the project. */
+/**
+ * The real 352-page book the benchmarks use, beside the project when it is there. Tests never
+ * read it (a clone stands alone): they make a book of their own with `makeBook`.
+ */
 export const bookPath = join(here, "..", "..", "..", "shared", "bench", "book.pdf");
+
+const WORDS = (
+  "the of and a to in is it that was for on are as with his they at be this from have or by " +
+  "one had not but what all were when we there can an your which their said if do will each " +
+  "about how up out them then she many some so these would other into has more her two like"
+).split(" ");
+
+/**
+ * A book made at test time: `pages` pages of a heading and numbered lines of words in two fonts,
+ * each page's words its own, with drawings, saved with object streams. It stands in
+ * for a real book in tests that want size and variety.
+ */
+export async function makeBook(pages = 60): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const serif = await doc.embedFont(StandardFonts.TimesRoman);
+  const sans = await doc.embedFont(StandardFonts.HelveticaBold);
+  let seed = 11;
+  const word = () => WORDS[((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) % WORDS.length];
+  for (let n = 1; n <= pages; n++) {
+    const page = doc.addPage([432, 648]);
+    page.drawText(`Chapter ${n}`, { x: 54, y: 590, size: 20, font: sans });
+    for (let l = 0; l < 24; l++) {
+      const line = Array.from({ length: 9 }, word).join(" ");
+      page.drawText(`${n}.${l + 1} ${line}`, { x: 54, y: 550 - l * 20, size: 11, font: serif });
+    }
+    for (let r = 0; r < 12; r++)
+      page.drawRectangle({ x: 54 + r * 26, y: 40, width: 20, height: 10 + ((n * r) % 17) });
+  }
+  return doc.save({ useObjectStreams: true });
+}
 
 /**
  * A PDF written by hand: object n is `objects[n - 1]` (its body, between "n 0 obj" and

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { deflateSync } from "node:zlib";
-import { readFileSync } from "node:fs";
 import {
   PDFArray,
   PDFDict,
@@ -18,7 +17,7 @@ import { fixStreams, load, strings } from "../../../app/www/src/engine/load";
 import { chooseLock } from "../../../app/www/src/engine/lock";
 import { build, identity, LockedError } from "../../../app/www/src/engine/pages";
 import {
-  bookPath,
+  makeBook,
   latin1,
   makePdf,
   patch,
@@ -568,8 +567,8 @@ describe("damaged files", () => {
     expect(await buildOrReason(new Uint8Array(0))).toBe("the file is not a PDF");
   });
 
-  it("never crashes on truncations of a real file", async () => {
-    const book = new Uint8Array(readFileSync(bookPath));
+  it("never crashes on truncations of a book", async () => {
+    const book = await makeBook();
     for (const f of [0.02, 0.3, 0.77, 0.999]) {
       const out = await buildOrReason(truncated(book, f));
       if (out instanceof Uint8Array) expect(qpdfCheck(out).code).not.toBe(2);

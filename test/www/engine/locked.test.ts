@@ -16,8 +16,7 @@ import { load } from "../../../app/www/src/engine/load";
 import { build, type PageEntry } from "../../../app/www/src/engine/pages";
 import { CERTIFICATE_LOCK } from "../../../app/www/src/engine/lock";
 import type { LockChoice } from "../../../app/www/src/engine/crypt";
-import { existsSync, readFileSync } from "node:fs";
-import { bookPath, makePdf, patch } from "../../support/fixtures";
+import { makeBook, makePdf, patch } from "../../support/fixtures";
 import {
   ALL_PERMISSIONS,
   OTHER_LOCKS,
@@ -193,28 +192,22 @@ describe("locks written by other programs", () => {
   );
 });
 
-describe("a real book, locked by mupdf", () => {
-  it.skipIf(!existsSync(bookPath))(
-    "keeps its text, passwords and permissions when cut to three pages",
-    async () => {
-      const book = new Uint8Array(readFileSync(bookPath));
-      const locked = lockByOther(book, "mutool-aes-256");
-      const out = await build([{ bytes: locked, pw: "owner" }], entries(10, 0, 5));
-      const want = [11, 1, 6].map((n) =>
-        withFile(
-          book,
-          (p) => run("pdftotext", ["-f", `${n}`, "-l", `${n}`, "-layout", p, "-"]).out,
-        ),
-      );
-      expect(want.join("").trim().length).toBeGreaterThan(200);
-      const got = withFile(out, (p) => run("pdftotext", ["-upw", "open", "-layout", p, "-"]).out);
-      expect(got.split("\f").slice(0, 3)).toEqual(want.map((t) => t.replace(/\f$/, "")));
-      expect(qpdfCheck(out, "open").ok).toBe(true);
-      expect(qpdfLock(out, "owner").parameters.P).toBe(qpdfLock(locked, "owner").parameters.P);
-      // Three pages of 352 keep only what they use.
-      expect(out.length).toBeLessThan(book.length / 4);
-    },
-  );
+describe("a book, locked by mupdf", () => {
+  it("keeps its text, passwords and permissions when cut to three pages", async () => {
+    const book = await makeBook();
+    const locked = lockByOther(book, "mutool-aes-256");
+    const out = await build([{ bytes: locked, pw: "owner" }], entries(10, 0, 5));
+    const want = [11, 1, 6].map((n) =>
+      withFile(book, (p) => run("pdftotext", ["-f", `${n}`, "-l", `${n}`, "-layout", p, "-"]).out),
+    );
+    expect(want.join("").trim().length).toBeGreaterThan(200);
+    const got = withFile(out, (p) => run("pdftotext", ["-upw", "open", "-layout", p, "-"]).out);
+    expect(got.split("\f").slice(0, 3)).toEqual(want.map((t) => t.replace(/\f$/, "")));
+    expect(qpdfCheck(out, "open").ok).toBe(true);
+    expect(qpdfLock(out, "owner").parameters.P).toBe(qpdfLock(locked, "owner").parameters.P);
+    // Three pages of 60 keep only what they use.
+    expect(out.length).toBeLessThan(book.length / 4);
+  });
 });
 
 describe("new locks made by the build", () => {

@@ -268,11 +268,10 @@ describe("build", () => {
   });
 });
 
-describe("build on a real book", () => {
+describe("build on a book", () => {
   it("reverses, thins out and duplicates pages with the same text per page", async () => {
-    const { readFileSync } = await import("node:fs");
-    const { bookPath } = await import("../../support/fixtures");
-    const book = new Uint8Array(readFileSync(bookPath));
+    const { makeBook } = await import("../../support/fixtures");
+    const book = await makeBook();
     const texts = pageTexts(book);
     const n = texts.length;
     const list = [e(0, 10), blank(), e(0, 3), e(0, 10), e(0, n - 1)];
