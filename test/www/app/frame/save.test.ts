@@ -268,6 +268,27 @@ describe("a transformed file", () => {
       "Alpha 1",
     ]);
   });
+  it("reports what its own build did, though another build answered while Save As was open", async () => {
+    const { sh } = files();
+    let p!: Page;
+    sh.on.saveAs = async (name: string) => {
+      // A Split building meanwhile leaves its own results behind.
+      await p.evaluate(() => ((window as any).app.buildResults.shrunk = { pictures: 7 }));
+      return { token: "as-small", name: `small ${name}` };
+    };
+    p = await opened(sh, "a.pdf");
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.change("Reduce size", () => (app.S.shrink = { dpi: 150, quality: 0.75 }));
+    });
+    expect(await save(p, true)).toBe(true);
+    await p.waitForFunction(() =>
+      /Reduced from/.test(document.getElementById("stMsg")!.textContent!),
+    );
+    expect((await state(p)).msg).toMatch(
+      /^Saved “small a\.pdf” \(3 pages, \d+ KB\)\. Reduced from \d+ KB to \d+ KB$/,
+    );
+  });
 });
 
 describe("typed form values", () => {

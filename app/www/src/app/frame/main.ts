@@ -17,6 +17,7 @@ import {
   zoomBy,
 } from "../views/view";
 import { askWeb, goDest } from "../views/links";
+import { BuildResults } from "../../engine/pages";
 import type { PageAutomation } from "../../shared/contract";
 import { APP_GLOBAL } from "../../shared/contract";
 import { catchAll, title, tools } from "./status";
@@ -62,6 +63,7 @@ const app = {
   commands,
   save,
   buildBytes,
+  buildResults: BuildResults,
   fieldPictures,
   goTo,
   goDest,

@@ -293,9 +293,13 @@ async function saveNow(as: boolean): Promise<boolean> {
   // 6.
   let bytes: Uint8Array;
   let parts: Partial<BuildOptions>;
+  let results: BuildResults;
   try {
     parts = await toolParts(clean);
     bytes = await buildFrom(parts);
+    // Taken the moment this build answers: a Split, an Extract or a self-check that builds while
+    // the questions below wait would put its own results there.
+    results = { ...BuildResults };
   } catch (e) {
     say("");
     const m = message(e);
@@ -358,17 +362,17 @@ async function saveNow(as: boolean): Promise<boolean> {
   }
   // 9. The report's parts, read before anything is reset.
   const archived = !!S.pdfa;
-  const pdfa = archived ? (BuildResults.pdfa as PdfAReport | null) : null;
+  const pdfa = archived ? (results.pdfa as PdfAReport | null) : null;
   const fields = hasRecords(parts.fields);
   const words = Object.values(S.ocr).some((l) => Array.isArray(l) && l.length > 0);
-  const redacted = marks > 0 ? BuildResults.last : null;
+  const redacted = marks > 0 ? results.last : null;
   const cert = S.cert;
   const lock = lockChoice();
   const shrunk = S.shrink
     ? {
         from: S.src.reduce((n, src) => n + src.bytes.length, 0),
         to: bytes.length,
-        pictures: Number((BuildResults.shrunk as { pictures?: number } | null)?.pictures) || 0,
+        pictures: Number((results.shrunk as { pictures?: number } | null)?.pictures) || 0,
       }
     : null;
   const transformed = fields || words || !!redacted || !!lock || !!shrunk || archived || !!cert;
