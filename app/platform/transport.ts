@@ -13,6 +13,13 @@ const SLICE = 16 * 1024 * 1024;
 const READERS = 8;
 /** The largest byte array a page may hand to the shell (2 GiB less one byte). */
 export const MAX_BYTES = 2_147_483_647;
+/** All the bytes one message may hand over, and all that one window's messages may at once. */
+export const MAX_MESSAGE_BYTES = MAX_BYTES;
+export const MAX_WINDOW_BYTES = 2 * MAX_BYTES;
+/** Characters of one message joined from its parts (a string can't be much longer). */
+export const MAX_JOINED = 400_000_000;
+export const TOO_MUCH = "the page handed over too much at once";
+export const TOO_LONG = "the request is too long";
 
 const HANDOVER = Symbol("hand over");
 const DROPPED = Symbol("dropped");
@@ -31,6 +38,11 @@ export const isDropped = (v: unknown): v is DroppedFile =>
   !!v && typeof v === "object" && DROPPED in v;
 export const droppedPath = (v: DroppedFile) => v[DROPPED];
 
+// The hand-over's own keys begin with "$"; a key of the page's (or of a file's) that begins with
+// one travels with another.
+const escKey = (k: string) => (k[0] === "$" ? "$" + k : k);
+const unescKey = (k: string) => (k[0] === "$" && k[1] === "$" ? k.slice(1) : k);
+
 export type Dispatch = (win: Win, channel: string, args: unknown[]) => Promise<unknown>;
 
 export interface Transport {
@@ -41,9 +53,22 @@ export interface Transport {
   forget(win: Win): void;
 }
 
-export function transport(desktop: Desktop, dispatch: Dispatch): Transport {
+export interface Limits {
+  message: number;
+  window: number;
+  joined: number;
+}
+
+export function transport(
+  desktop: Pick<Desktop, "cdp" | "ask">,
+  dispatch: Dispatch,
+  limits: Limits = { message: MAX_MESSAGE_BYTES, window: MAX_WINDOW_BYTES, joined: MAX_JOINED },
+): Transport {
   const cdp = desktop.cdp;
-  const incoming = new Map<number, string>();
+  /** A message being joined: its text so far, or the call's id once it grew too long. */
+  const incoming = new Map<number, { text: string; over: number | null }>();
+  /** Bytes that each window's messages are handing over now. */
+  const inFlight = new Map<number, number>();
   const replies = new Map<number, Promise<void>>();
   let nextKey = 1;
 
@@ -66,7 +91,7 @@ export function transport(desktop: Desktop, dispatch: Dispatch): Transport {
     to: number,
     out: Buffer,
   ) {
-    const objectId = await evaluateObject(win, context, `__noltKept(${key}).slice(${from}, ${to})`);
+    const objectId = await evaluateObject(win, context, `__noltSlice(${key}, ${from}, ${to})`);
     const { uuid } = await cdp.send("IO.resolveBlob", { objectId }, win.sessionId);
     const handle = "blob:" + uuid;
     let at = from;
@@ -111,24 +136,52 @@ export function transport(desktop: Desktop, dispatch: Dispatch): Transport {
     }
   }
 
-  async function decode(win: Win, context: number, v: unknown): Promise<unknown> {
+  /** The Blob's true size as the bridge script reads it, or -1. */
+  async function blobSize(win: Win, context: number, key: number): Promise<number> {
+    const r = await cdp.send(
+      "Runtime.evaluate",
+      { expression: `__noltSize(${key})`, contextId: context, returnByValue: true },
+      win.sessionId,
+    );
+    const n = r.exceptionDetails ? -1 : r.result.value;
+    return typeof n === "number" && Number.isSafeInteger(n) ? n : -1;
+  }
+
+  /** What one message hands over: each Blob read once, however often it is named. */
+  interface Taking {
+    blobs: Map<number, Promise<Uint8Array | null>>;
+    bytes: number;
+  }
+
+  async function takeBlob(win: Win, context: number, key: number, t: Taking) {
+    const size = await blobSize(win, context, key);
+    // Larger than any file we take: the handler refuses it as it refuses no bytes.
+    if (size < 0 || size > MAX_BYTES) return null;
+    const now = inFlight.get(win.id) ?? 0;
+    if (t.bytes + size > limits.message || now + size > limits.window) throw new Error(TOO_MUCH);
+    t.bytes += size;
+    inFlight.set(win.id, now + size);
+    return readBlob(win, context, key, size);
+  }
+
+  async function decode(win: Win, context: number, v: unknown, t: Taking): Promise<unknown> {
     if (Array.isArray(v)) {
       const out = [];
-      for (const x of v) out.push(await decode(win, context, x));
+      for (const x of v) out.push(await decode(win, context, x, t));
       return out;
     }
     if (!v || typeof v !== "object") return v;
     const o = v as Record<string, unknown>;
     if (typeof o.$b64 === "string") return new Uint8Array(Buffer.from(o.$b64, "base64"));
     if (typeof o.$blob === "number") {
-      const size = o.size;
-      // Larger than any file we take: the handler refuses it as it refuses no bytes.
-      if (typeof size !== "number" || !(size >= 0 && size <= MAX_BYTES)) return null;
-      return readBlob(win, context, o.$blob, size);
+      const key = o.$blob;
+      if (!t.blobs.has(key)) t.blobs.set(key, takeBlob(win, context, key, t));
+      return t.blobs.get(key);
     }
     if (typeof o.$drop === "number") return droppedFile(win, context, o.$drop);
+    // The page's own keys that begin with "$" came with one more; nothing else is ours.
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(o)) out[k] = await decode(win, context, x);
+    for (const [k, x] of Object.entries(o)) out[unescKey(k)] = await decode(win, context, x, t);
     return out;
   }
 
@@ -152,7 +205,7 @@ export function transport(desktop: Desktop, dispatch: Dispatch): Transport {
     }
     if (v && typeof v === "object") {
       const out: Record<string, unknown> = {};
-      for (const [k, x] of Object.entries(v)) out[k] = await encode(win, context, x);
+      for (const [k, x] of Object.entries(v)) out[escKey(k)] = await encode(win, context, x);
       return out;
     }
     return v === undefined ? null : v;
@@ -190,12 +243,19 @@ export function transport(desktop: Desktop, dispatch: Dispatch): Transport {
     }
     const { id, ch } = msg;
     if (typeof id !== "number" || typeof ch !== "string") return;
+    const taking: Taking = { blobs: new Map(), bytes: 0 };
     try {
-      const args = await decode(win, context, Array.isArray(msg.args) ? msg.args : []);
+      const args = await decode(win, context, Array.isArray(msg.args) ? msg.args : [], taking);
       const value = await dispatch(win, ch, args as unknown[]);
       await reply(win, context, { id, ok: true, value: await encode(win, context, value) });
     } catch (e) {
       await reply(win, context, { id, ok: false, error: (e as Error)?.message ?? String(e) });
+    } finally {
+      // Blobs still being read count until they are done.
+      await Promise.allSettled(taking.blobs.values());
+      const left = (inFlight.get(win.id) ?? 0) - taking.bytes;
+      if (left > 0) inFlight.set(win.id, left);
+      else inFlight.delete(win.id);
     }
   }
 
@@ -204,13 +264,25 @@ export function transport(desktop: Desktop, dispatch: Dispatch): Transport {
       const context = win.context;
       if (context === null) return;
       const kind = payload[0];
-      const joined = (incoming.get(win.id) ?? "") + payload.slice(1);
+      const was = incoming.get(win.id) ?? { text: "", over: null };
+      let joined = was;
+      if (was.over === null) {
+        const text = was.text + payload.slice(1);
+        // Past the limit the text is let go; only the call's id is kept, to answer it.
+        joined =
+          text.length > limits.joined
+            ? { text: "", over: Number(/^\{"id":(\d+)/.exec(text)?.[1] ?? -1) }
+            : { text, over: null };
+      }
       if (kind === "p") {
         incoming.set(win.id, joined);
         return;
       }
       incoming.delete(win.id);
-      if (kind === "c") void handle(win, context, joined);
+      if (kind !== "c") return;
+      if (joined.over === null) void handle(win, context, joined.text);
+      else if (joined.over >= 0)
+        void reply(win, context, { id: joined.over, ok: false, error: TOO_LONG });
     },
     async notifyMore(win) {
       await desktop.ask(win, "__noltMore()", 2000);
@@ -218,6 +290,7 @@ export function transport(desktop: Desktop, dispatch: Dispatch): Transport {
     forget(win) {
       incoming.delete(win.id);
       replies.delete(win.id);
+      inFlight.delete(win.id);
     },
   };
 }

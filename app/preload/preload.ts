@@ -24,6 +24,19 @@ import { extrasWindow } from "./extras";
 
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  // Taken before the page's own code runs, so that the page can't make a Blob lie about its size
+  // or hand out other bytes when the shell reads it.
+  const blobSize = Object.getOwnPropertyDescriptor(Blob.prototype, "size")!.get!;
+  const blobSlice = Blob.prototype.slice;
+  const call_ = Function.prototype.call.bind(Function.prototype.call) as (
+    f: Function,
+    self: unknown,
+    ...args: unknown[]
+  ) => any;
+  // The hand-over's own keys begin with "$": every key of the page's objects that begins with
+  // one gets another, so that no object of the page can pass for a hand-over.
+  const escKey = (k: string) => (k[0] === "$" ? "$" + k : k);
+  const unescKey = (k: string) => (k[0] === "$" && k[1] === "$" ? k.slice(1) : k);
   type Call = { resolve: (v: unknown) => void; reject: (e: Error) => void; keys: number[] };
   const calls = new Map<number, Call>();
   const kept = new Map<number, Blob | File | HTMLInputElement>();
@@ -52,18 +65,21 @@ import { extrasWindow } from "./extras";
     return k;
   };
 
-  function encode(v: unknown, keys: number[]): unknown {
+  /** `same`: the bytes already kept in this call, so that one array goes over once. */
+  function encode(v: unknown, keys: number[], same = new Map<object, number>()): unknown {
     if (v instanceof File) return { $drop: keep(v, keys) };
     if (v instanceof ArrayBuffer) v = new Uint8Array(v);
     if (ArrayBuffer.isView(v)) {
       const u8 = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
       if (u8.length <= INLINE) return { $b64: toBase64(u8) };
-      return { $blob: keep(new Blob([u8 as Uint8Array<ArrayBuffer>]), keys), size: u8.length };
+      let k = same.get(v);
+      if (k === undefined) same.set(v, (k = keep(new Blob([u8 as Uint8Array<ArrayBuffer>]), keys)));
+      return { $blob: k };
     }
-    if (Array.isArray(v)) return v.map((x) => encode(x, keys));
+    if (Array.isArray(v)) return v.map((x) => encode(x, keys, same));
     if (v && typeof v === "object") {
       const o: Record<string, unknown> = {};
-      for (const [k, x] of Object.entries(v)) o[k] = encode(x, keys);
+      for (const [k, x] of Object.entries(v)) o[escKey(k)] = encode(x, keys, same);
       return o;
     }
     return v === undefined ? null : v;
@@ -82,7 +98,7 @@ import { extrasWindow } from "./extras";
         return new Uint8Array(await file.arrayBuffer());
       }
       const out: Record<string, unknown> = {};
-      for (const [k, x] of Object.entries(o)) out[k] = await decode(x);
+      for (const [k, x] of Object.entries(o)) out[unescKey(k)] = await decode(x);
       return out;
     }
     return v;
@@ -153,6 +169,15 @@ import { extrasWindow } from "./extras";
   });
   /** A kept Blob (bytes out of the page) or dropped File, for the shell to read. */
   hidden("__noltKept", (k: number) => kept.get(k) ?? null);
+  /** A kept Blob's true size, -1 when there is none; and a slice of its true bytes. */
+  hidden("__noltSize", (k: number) => {
+    const b = kept.get(k);
+    return b instanceof Blob ? call_(blobSize, b) : -1;
+  });
+  hidden("__noltSlice", (k: number, from: number, to: number) => {
+    const b = kept.get(k);
+    return b instanceof Blob ? call_(blobSlice, b, from, to) : null;
+  });
   hidden("__noltMore", () => {
     if (more) more();
   });

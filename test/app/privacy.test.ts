@@ -76,6 +76,33 @@ describe.skipIf(!hasChromium)("the shell's own folders and the page's reach", ()
       udp.close();
     }
   });
+
+  it("takes the page's objects that look like hand-overs as plain data, both ways", async () => {
+    const record = { x: { $blob: 1, size: 1e9 }, $b64: "AAAA", $$y: 1, $file: 2, $drop: 3 };
+    const json = JSON.stringify(record);
+    expect(await t.ask(t.first, `noltfiles.settings.save(${json})`)).toBe(true);
+    expect(JSON.parse(readFileSync(join(data, "settings.json"), "utf8"))).toEqual(record);
+    expect(await t.ask(t.first, "noltfiles.settings.load()")).toEqual(record);
+  });
+
+  it("reads the true bytes of what the page hands over, whatever the page makes Blobs say", async () => {
+    const win = await t.shell.makeWindow();
+    await t.until(win, "window.noltfiles");
+    await t.ask(
+      win,
+      `Object.defineProperty(Blob.prototype, "size", { get: () => 2e9 });
+       Blob.prototype.slice = () => new Blob([new Uint8Array(9)]);`,
+    );
+    const target = await t.ask<{ token: string }>(win, "noltfiles.saveAs('true', '')");
+    const written = await t.ask(
+      win,
+      `noltfiles.write(${JSON.stringify(target.token)}, new Uint8Array(300000).fill(5), false)`,
+    );
+    expect(written).toBe(true);
+    const bytes = readFileSync(join(t.dir, "true.pdf"));
+    expect(bytes.length).toBe(300_000);
+    expect(bytes.every((b) => b === 5)).toBe(true);
+  });
 });
 
 describe.skipIf(!hasChromium)("the self-check report", () => {
