@@ -19,6 +19,7 @@ import {
   opFilter,
   ours,
   picHidden,
+  routePress,
   teFilter,
   teHidden,
 } from "../../../../app/www/src/app/core/compose";
@@ -314,5 +315,47 @@ describe("on the renderer's lists of a real page", () => {
     expect(await drawn([0])).toEqual({ extra: [], singles: 0, merged: 1 });
     expect(await drawn([2])).toEqual({ extra: [1, 3], singles: 1, merged: 0 });
     expect(await drawn([9])).toEqual({ extra: [], singles: 1, merged: 1 });
+  });
+});
+
+describe("routing a press", () => {
+  const base = {
+    button: 0,
+    reading: true,
+    inOwnBox: false,
+    onPage: true,
+    pageReady: true,
+    fmMode: false,
+    rdMode: false,
+    edMode: false,
+    tool: "",
+  };
+  it.each([
+    ["Select takes a press on a page", {}, "select"],
+    ["a right-button press does nothing", { button: 2 }, null],
+    ["a press while the Pages view shows does nothing", { reading: false }, null],
+    ["a press inside a typing box does nothing", { inOwnBox: true, fmMode: true }, null],
+    [
+      "Prepare form comes first",
+      { fmMode: true, rdMode: true, edMode: true, tool: "ink" },
+      "field!",
+    ],
+    ["then Redact (not awaited)", { rdMode: true, edMode: true }, "redact!~"],
+    ["then Edit text", { edMode: true }, "edit!"],
+    ["in a mode, a press off every page does nothing", { fmMode: true, onPage: false }, null],
+    ["a mode takes a page not drawn to its viewports", { edMode: true, pageReady: false }, "edit!"],
+    [
+      "a comment tool on a blank or undrawn page does nothing",
+      { tool: "box", pageReady: false },
+      null,
+    ],
+    ["a text-marking tool leaves the press to the selection", { tool: "highlight" }, null],
+    ["drawing tools", { tool: "note" }, "draw"],
+    ["Fill & Sign tools", { tool: "check" }, "fill"],
+    ["typed text and signatures are Fill & Sign's", { tool: "stamp" }, "fill"],
+    ["an unknown tool takes nothing", { tool: "lasso" }, null],
+  ] as [string, Partial<typeof base>, string | null][])("%s", (_, facts, want) => {
+    const r = routePress({ ...base, ...facts });
+    expect(r && r.slot + (r.prevent ? "!" : "") + (r.wait ? "" : "~")).toBe(want);
   });
 });

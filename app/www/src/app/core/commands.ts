@@ -68,7 +68,10 @@ export interface Commands {
   rdClearAll(): unknown;
   onCommentColour(e: Event): void;
   onTextColour(e: Event): void;
+  /** The page area's press, release and double click (seen before anything inside it). */
   cmPointer(e: PointerEvent): void;
+  cmPointerUp(e: PointerEvent): void;
+  pageDoubleClick(e: MouseEvent): void;
   certList(): unknown;
 }
 

@@ -137,3 +137,59 @@ export function joined(a?: StepFilter, b?: StepFilter): StepFilter | undefined {
     return x && y;
   };
 }
+
+/** The text-marking tools: the words are selected as usual and marked on release. */
+export const MARKING: ReadonlySet<string> = new Set(["highlight", "underline", "strike"]);
+/** The Fill & Sign tools. */
+export const FILL: ReadonlySet<string> = new Set([
+  "text",
+  "check",
+  "cross",
+  "dot",
+  "date",
+  "stamp",
+]);
+/** The tools that draw a comment with the pointer, or place a note. */
+export const DRAWING: ReadonlySet<string> = new Set(["note", "ink", "box", "oval"]);
+
+/** What the routing knows of a press. */
+export interface PressFacts {
+  /** The pointer button (0 = primary). */
+  button: number;
+  /** The reading view is shown. */
+  reading: boolean;
+  /** It landed inside a typing box or a picture's selection frame (they take their own). */
+  inOwnBox: boolean;
+  /** It landed on a drawn page view. */
+  onPage: boolean;
+  /** That page view has its viewports and shows a page of a source file. */
+  pageReady: boolean;
+  fmMode: boolean;
+  rdMode: boolean;
+  edMode: boolean;
+  /** The armed tool; empty for Select. */
+  tool: string;
+}
+
+/** Where a press goes; `prevent` when its default action is stopped, `wait` when awaited. */
+export interface PressRoute {
+  slot: "field" | "redact" | "edit" | "fill" | "draw" | "select";
+  prevent: boolean;
+  wait: boolean;
+}
+
+/** Routes a press: Prepare form, else Redact, else Edit text, else the armed tool. */
+export function routePress(f: PressFacts): PressRoute | null {
+  if (f.button !== 0 || !f.reading || f.inOwnBox) return null;
+  const mode = f.fmMode ? "field" : f.rdMode ? "redact" : f.edMode ? "edit" : null;
+  if (mode) return f.onPage ? { slot: mode, prevent: true, wait: mode !== "redact" } : null;
+  if (!f.onPage || !f.pageReady || MARKING.has(f.tool)) return null;
+  const slot = FILL.has(f.tool)
+    ? "fill"
+    : DRAWING.has(f.tool)
+      ? "draw"
+      : f.tool === ""
+        ? "select"
+        : null;
+  return slot ? { slot, prevent: false, wait: true } : null;
+}

@@ -48,6 +48,58 @@ export interface DrawnPage extends HTMLElement {
 export const KEY_SLOTS = ["picture", "field", "redact"] as const;
 export type KeySlot = (typeof KEY_SLOTS)[number];
 
+/**
+ * What a tool paints over the renderer's picture of a page, by slot, in this order; the page's
+ * own new and moved comments come last, over all of them. "extra" paints again the unchanged
+ * pictures of a merged step the compositor had to leave out; "fields" and "marks" paint only
+ * in thumbnails and print pictures (on screen they are boxes over the page).
+ */
+export const PAINT_SLOTS = ["extra", "fields", "marks", "pictures", "text"] as const;
+export type PaintSlot = (typeof PAINT_SLOTS)[number];
+
+/** One page picture being painted on, as a painter gets it. */
+export interface PaintCall {
+  /** The picture's drawing surface; its transform is the painter's to set. */
+  g: CanvasRenderingContext2D;
+  page: any;
+  entry: PageEntry;
+  key: string;
+  /** Its transform maps page space to the picture's pixels. */
+  viewport: any;
+  intent: Intent;
+  /** The pictures (by index among the page's plain pictures) the "extra" slot paints. */
+  extra: ReadonlySet<number>;
+  /** True once the drawing was cancelled: a painter that waited paints nothing more. */
+  cancelled(): boolean;
+}
+
+/**
+ * Where a press on a page goes: Prepare form, Redact and Edit text while their mode is on (in
+ * this order), else the armed tool: Fill & Sign, a drawing tool or Select. "mark" takes the
+ * release of a text-marking tool, "double" a double click.
+ */
+export const PRESS_SLOTS = [
+  "field",
+  "redact",
+  "edit",
+  "fill",
+  "draw",
+  "select",
+  "mark",
+  "double",
+] as const;
+export type PressSlot = (typeof PRESS_SLOTS)[number];
+
+/** A press routed to a tool: the event, and for a press on a page its view, key and point. */
+export interface PagePress {
+  e: PointerEvent | MouseEvent;
+  tool: string;
+  pv?: DrawnPage;
+  key?: string;
+  /** The press in page space (points, y up, before any turn). */
+  pt?: [number, number];
+}
+
 export interface Tool {
   /** The tool's folder name. */
   name: string;
@@ -61,6 +113,10 @@ export interface Tool {
   back?(was: Snapshot): void;
   /** Takes over drawing every page (the compositor: one tool only). */
   renderPage?: RenderPage;
+  /** What it paints on every page picture, through the compositor. */
+  paints?: { at: PaintSlot; paint(call: PaintCall): Promise<void> | void };
+  /** The presses on a page it takes, through the compositor's routing. */
+  press?: { at: PressSlot; take(p: PagePress): Promise<void> | void };
   /** Lays its overlay on a page of the reading view once its picture is in place. */
   overlay?(pv: DrawnPage): void;
   /** Lays its boxes over a page of the reading view once its text, links and fields are laid. */

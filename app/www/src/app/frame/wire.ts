@@ -173,7 +173,10 @@ export function wire(): void {
   }).observe(view);
   document.addEventListener("keydown", keys);
   wireDrops();
-  view.addEventListener("pointerdown", (e) => commands.cmPointer?.(e));
+  // The page area sees a press before anything inside it (text layer, links, fields) does.
+  view.addEventListener("pointerdown", (e) => commands.cmPointer?.(e), { capture: true });
+  view.addEventListener("pointerup", (e) => commands.cmPointerUp?.(e));
+  view.addEventListener("dblclick", (e) => commands.pageDoubleClick?.(e));
   $("grid")?.addEventListener("pointerdown", (e) => commands.gridPointer?.(e));
   F()?.onMore?.(async () => {
     const files = await F()!.startFiles();
