@@ -302,12 +302,14 @@ export async function takeLock(
       return { held: false };
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
-      // Nobody listens there any more (a copy that crashed), or it went away meanwhile.
-      const stale = platform !== "win32" && (code === "ECONNREFUSED" || code === "ENOENT");
+      // Nobody listens there any more (a copy that crashed), or it went away meanwhile. A pipe
+      // goes with its process; a socket file stays behind.
+      const stale = code === "ECONNREFUSED" || code === "ENOENT";
       if (!stale || attempt >= 2) throw e;
-      try {
-        if (lstatSync(address).isSocket()) unlinkSync(address);
-      } catch {}
+      if (platform !== "win32")
+        try {
+          if (lstatSync(address).isSocket()) unlinkSync(address);
+        } catch {}
     }
   }
 }
