@@ -208,3 +208,81 @@ export function onePagePdf(content: string, page = rawPage(2, 4, 5), more: strin
     ...more,
   ]);
 }
+
+/** A cross-reference stream entry: 0 free, 1 at an offset, 2 inside an object stream. */
+export type XrefRow = [type: number, a: number, b: number];
+
+/**
+ * A PDF written by hand with a cross-reference stream (no filter, fields 1, 4 and 2 bytes):
+ * `objects` at the top level, `packed` inside object stream `stream`, and the stream's
+ * entries as they come out unless `rows` changes some (by object number).
+ */
+export function xrefStreamPdf(
+  objects: [number, string][],
+  opts: {
+    packed?: [number, string][];
+    stream?: number;
+    rows?: Record<number, XrefRow>;
+    trailer?: string;
+  } = {},
+): Uint8Array {
+  let file = "%PDF-1.7\n%\xe2\xe3\xcf\xd3\n";
+  const rows = new Map<number, XrefRow>();
+  const put = (n: number, body: string) => {
+    rows.set(n, [1, file.length, 0]);
+    file += `${n} 0 obj\n${body}\nendobj\n`;
+  };
+  for (const [n, body] of objects) put(n, body);
+  const stream = opts.stream ?? 90;
+  if (opts.packed?.length) {
+    const { header, body } = objectStreamData(opts.packed);
+    opts.packed.forEach(([n], k) => rows.set(Number(n), [2, stream, k]));
+    const data = header + body;
+    put(
+      stream,
+      `<< /Type /ObjStm /N ${opts.packed.length} /First ${header.length} /Length ${data.length} >>\nstream\n${data}\nendstream`,
+    );
+  }
+  const xrefNum = Math.max(stream, ...rows.keys()) + 1;
+  rows.set(xrefNum, [1, file.length, 0]);
+  for (const [n, r] of Object.entries(opts.rows ?? {})) rows.set(Number(n), r);
+  const size = Math.max(...rows.keys()) + 1;
+  let data = "";
+  for (let n = 0; n < size; n++) {
+    const [t, a, b] = n === 0 ? [0, 0, 65535] : (rows.get(n) ?? [0, 0, 0]);
+    data += String.fromCharCode(t, (a >>> 24) & 255, (a >>> 16) & 255, (a >>> 8) & 255, a & 255);
+    data += String.fromCharCode((b >> 8) & 255, b & 255);
+  }
+  const at = file.length;
+  file += `${xrefNum} 0 obj\n<< /Type /XRef /Size ${size} /W [1 4 2] /Length ${data.length} ${opts.trailer ?? "/Root 1 0 R"} >>\nstream\n${data}\nendstream\nendobj\n`;
+  file += `startxref\n${at}\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(file, "latin1"));
+}
+
+/**
+ * The file with an update appended, as a program saving changes writes it: `objects`
+ * (number, generation, body) and a table for them whose /Prev is the file's last section.
+ */
+export function appendUpdate(
+  bytes: Uint8Array,
+  objects: [number, number, string][],
+  opts: { free?: [number, number][]; trailer?: string } = {},
+): Uint8Array {
+  let text = latin1(bytes);
+  const prev = Number(/startxref\s+(\d+)\s*%%EOF\s*$/.exec(text)?.[1]);
+  if (!text.endsWith("\n")) text += "\n";
+  const rows = new Map<number, string>();
+  for (const [n, g, body] of objects) {
+    rows.set(n, `${String(text.length).padStart(10, "0")} ${String(g).padStart(5, "0")} n \n`);
+    text += `${n} ${g} obj\n${body}\nendobj\n`;
+  }
+  for (const [n, g] of opts.free ?? [])
+    rows.set(n, `0000000000 ${String(g).padStart(5, "0")} f \n`);
+  const at = text.length;
+  text += "xref\n0 1\n0000000000 65535 f \n";
+  for (const n of [...rows.keys()].sort((a, b) => a - b)) text += `${n} 1\n${rows.get(n)}`;
+  const sizes = [...text.matchAll(/\/Size (\d+)/g)].map((m) => Number(m[1]));
+  const size = Math.max(0, ...sizes, ...[...rows.keys()].map((n) => n + 1));
+  text += `trailer\n<< /Size ${size} /Prev ${prev} ${opts.trailer ?? "/Root 1 0 R"} >>\nstartxref\n${at}\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(text, "latin1"));
+}

@@ -127,3 +127,12 @@ export function qpdf(bytes: Uint8Array, args: string[]): Uint8Array {
     s.done();
   }
 }
+
+/** Pages as qpdf, poppler and mupdf count them, in that order (0 where one can't read the file). */
+export function readerPageCounts(bytes: Uint8Array): number[] {
+  return withFile(bytes, (p) => [
+    Number(run("qpdf", ["--show-npages", p]).out.trim()) || 0,
+    Number(/Pages:\s+(\d+)/.exec(run("pdfinfo", [p]).out)?.[1] ?? 0),
+    Number(/Pages: (\d+)/.exec(run("mutool", ["info", p]).out)?.[1] ?? 0),
+  ]);
+}

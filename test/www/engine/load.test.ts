@@ -13,7 +13,7 @@ import {
   PDFString,
 } from "pdf-lib";
 import { encrypt } from "../../../app/www/src/engine/crypt";
-import { fixStreams, load, strings } from "../../../app/www/src/engine/load";
+import { fixStreams, load, MAX_PAGES, strings } from "../../../app/www/src/engine/load";
 import { chooseLock } from "../../../app/www/src/engine/lock";
 import { build, identity, LockedError } from "../../../app/www/src/engine/pages";
 import {
@@ -32,7 +32,14 @@ import {
   viaQpdf,
   withoutXref,
 } from "../../support/fixtures";
-import { pageTexts, pdfInfo, qpdfCheck } from "../../support/tools";
+import {
+  pageTexts,
+  pdfInfo,
+  qpdfCheck,
+  readerPageCounts,
+  run,
+  withFile,
+} from "../../support/tools";
 
 const N = PDFName.of;
 const e0 = { s: 0, i: 0, r: 0 };
@@ -185,11 +192,6 @@ describe("page tree repair", () => {
       ["One", "Two"],
     ],
     [
-      "a page listed twice",
-      tree("<< /Type /Pages /Kids [3 0 R 3 0 R 5 0 R] /Count 3 >>"),
-      ["One", "Two"],
-    ],
-    [
       "a /Pages node without /Kids",
       tree("<< /Type /Pages /Kids [8 0 R 3 0 R 5 0 R] /Count 2 >>", [
         "<< /Type /Pages /Count 4 >>",
@@ -231,6 +233,61 @@ describe("page tree repair", () => {
     const out = await build([bytes], identity(0, texts.length));
     expect(qpdfCheck(out).ok).toBe(true);
     expect(pageTexts(out)).toEqual(texts);
+  });
+
+  // Pages that qpdf, poppler and mupdf all show: each is kept, as often as the tree lists it.
+  it.each([
+    [
+      "a page listed twice",
+      tree("<< /Type /Pages /Kids [3 0 R 3 0 R 5 0 R] /Count 3 >>"),
+      ["One", "One", "Two"],
+    ],
+    [
+      "a page written straight into /Kids",
+      tree(`<< /Type /Pages /Kids [3 0 R ${rawPage(2, 7, 6)}] /Count 2 >>`),
+      ["One", "Two"],
+    ],
+    [
+      "a branch listed twice",
+      tree("<< /Type /Pages /Kids [8 0 R 8 0 R] /Count 4 >>", [
+        "<< /Type /Pages /Parent 2 0 R /Kids [3 0 R 5 0 R] /Count 2 >>",
+      ]),
+      ["One", "Two", "One", "Two"],
+    ],
+    [
+      "a page that also has /Kids",
+      patch(
+        tree("<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>"),
+        "/Contents 4 0 R",
+        "/Contents 4 0 R /Kids [5 0 R] /Count 1",
+      ),
+      ["One", "Two"],
+    ],
+  ])("%s: every page other readers show", async (_name, bytes, texts) => {
+    const n = texts.length;
+    expect(readerPageCounts(bytes)).toEqual([n, n, n]);
+    const doc = await load(bytes);
+    expect(doc.getPageCount()).toBe(n);
+    const out = await build([bytes], identity(0, n));
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(readerPageCounts(out)).toEqual([n, n, n]);
+    expect(pageTexts(out)).toEqual(texts);
+    // Each page an object of its own, and no page with kids of its own.
+    const pages = (await load(out)).getPages();
+    expect(new Set(pages.map((p) => p.ref)).size).toBe(n);
+    for (const p of pages) expect(p.node.has(N("Kids"))).toBe(false);
+  });
+
+  it("ends a tree whose shared branches would multiply without end", async () => {
+    // Each of 40 levels lists the next twice: 2^40 pages by the letter of the tree.
+    const levels: string[] = [];
+    for (let k = 0; k < 40; k++) {
+      const kid = k === 39 ? "3 0 R" : `${9 + k} 0 R`;
+      levels.push(`<< /Type /Pages /Kids [${kid} ${kid}] /Count 2 >>`);
+    }
+    const bytes = tree("<< /Type /Pages /Kids [8 0 R] /Count 1 >>", levels);
+    const doc = await load(bytes);
+    expect(doc.getPageCount()).toBe(MAX_PAGES);
   });
 
   it("cuts pages nested deeper than 64 levels and ends on a long chain", async () => {
@@ -565,6 +622,15 @@ describe("damaged files", () => {
   it("fails on what is no PDF at all with a short reason", async () => {
     expect(await buildOrReason(new TextEncoder().encode("hello"))).toBe("the file is not a PDF");
     expect(await buildOrReason(new Uint8Array(0))).toBe("the file is not a PDF");
+  });
+
+  it("fails on a /Kids that is a dictionary with our own reason, never the object model's", async () => {
+    const bytes = rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids << /A 3 0 R >> /Count 1 >>",
+      "<< /Foo 1 >>",
+    ]);
+    expect(await buildOrReason(bytes)).toBe("page 1 is not in that file");
   });
 
   it("never crashes on truncations of a book", async () => {

@@ -25,6 +25,8 @@ import {
   isSpace,
   LF,
   nextIn,
+  originsOf,
+  readingStream,
   STREAM_STARTS,
   type ParserInside,
 } from "./tolerant";
@@ -148,6 +150,8 @@ export function installHooks(): void {
     parseIndirectObject(): Promise<PDFRef>;
   };
   parserProto.parseIndirectObject = async function (this: ParserInside) {
+    this.skipWhitespaceAndComments();
+    const at = this.bytes.offset();
     const ref = this.parseIndirectObjectHeader();
     this.skipWhitespaceAndComments();
     const object = boundedObject(this);
@@ -157,8 +161,15 @@ export function installHooks(): void {
     const type = object instanceof PDFRawStream ? object.dict.get(PDFName.of("Type")) : undefined;
     if (object instanceof PDFRawStream && isObjectStream(object.dict, type)) {
       const tick = this.shouldWaitForTick;
-      const parse: ParseObjectStream = (raw) =>
-        PDFObjectStreamParser.forStream(decoded(raw), tick).parseIntoContext();
+      const ctx = this.context;
+      const parse: ParseObjectStream = async (raw) => {
+        readingStream(ctx, ref.objectNumber);
+        try {
+          await PDFObjectStreamParser.forStream(decoded(raw), tick).parseIntoContext();
+        } finally {
+          readingStream(ctx, undefined);
+        }
+      };
       const hook = streamHooks.get(this.context);
       if (hook) await hook(object, ref, parse);
       else await parse(object);
@@ -175,6 +186,7 @@ export function installHooks(): void {
       };
     } else {
       this.context.assign(ref, object);
+      originsOf(this.context).set(ref, at);
     }
     return ref;
   };

@@ -1,6 +1,7 @@
 // Loading one source file into the object model: a tolerant read, the two repairs a
 // save needs (streams cut at a guessed end, page trees that loop or miscount), and the
 // unlocking of a password-locked file so that it can be locked again when written.
+import * as pdfLib from "pdf-lib";
 import {
   PDFArray,
   PDFCatalog,
@@ -34,6 +35,7 @@ import {
   type ObjectStreamHook,
 } from "./hooks";
 import { ENDSTREAM, isSpace } from "./tolerant";
+import { applyXref, readXref } from "./xref";
 
 export { LockedError };
 
@@ -50,10 +52,15 @@ export type CryptMethod = "rc4" | "aes" | "none";
 
 /** Pages are nested at most this deep below the top of the tree. */
 export const MAX_TREE_DEPTH = 64;
+/** A tree whose shared branches multiply its pages is cut at this many pages. */
+export const MAX_PAGES = 100_000;
+/** Direct values nested deeper than this are cut when a page is copied. */
+const MAX_CLONE_NESTING = 256;
 /** The parse yields to other work after this many objects. */
 const OBJECTS_PER_TURN = 100;
 
 const NOT_PDF = "the file is not a PDF";
+const DAMAGED = "the file is damaged and can't be read";
 const NO_PASSWORD = "This PDF needs its password before changes can be saved.";
 const WRONG_PASSWORD = "That password doesn't unlock this PDF.";
 
@@ -101,11 +108,32 @@ function hasBytes(hay: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
+/** The first pass over a locked file leaves its object streams unread. */
+const skipObjectStreams: ObjectStreamHook = async () => {};
+
 /** A short lower-case reason for a file the object model could not read at all. */
 function readFailure(e: unknown): Error {
-  const text = e instanceof Error ? e.message : String(e);
-  if (/No PDF header found/i.test(text)) return new Error(NOT_PDF);
-  return new Error("the file is damaged and can't be read");
+  return new Error(DAMAGED, { cause: e });
+}
+
+// The object model's own error kinds: their messages name its classes, not the file's fault.
+const libraryErrors = new Set<unknown>(
+  Object.values(pdfLib).filter((v) => typeof v === "function" && v.prototype instanceof Error),
+);
+
+/**
+ * The failure as the engine reports it: the object model's errors and the runtime's own
+ * (a value of the wrong kind deep in a damaged file) become the short reason for a damaged
+ * file; the engine's own reasons pass unchanged.
+ */
+export function ownReason(e: unknown): unknown {
+  if (!(e instanceof Error)) return new Error(DAMAGED, { cause: e });
+  const foreign =
+    libraryErrors.has(e.constructor) ||
+    e instanceof TypeError ||
+    e instanceof RangeError ||
+    e instanceof ReferenceError;
+  return foreign ? new Error(DAMAGED, { cause: e }) : e;
 }
 
 async function parse(
@@ -121,7 +149,11 @@ async function parse(
   setObjectStreamHook(ctx, hook);
   prepare?.(ctx);
   try {
-    return await parser.parseDocument();
+    await parser.parseDocument();
+    // Object streams were read unless a hook took them over and read nothing (the locked
+    // file's first pass).
+    applyXref(bytes, ctx, readXref(bytes, ctx), !hook || hook !== skipObjectStreams);
+    return ctx;
   } catch (e) {
     if (e instanceof LockedError) throw e;
     throw readFailure(e);
@@ -181,12 +213,20 @@ function sourceParts(src: SourceData): { bytes: Uint8Array; pw: string } {
 
 /** Loads one source into a document that the build may change and save. */
 export async function load(src: SourceData): Promise<LoadedDocument> {
+  try {
+    return await loadSource(src);
+  } catch (e) {
+    throw ownReason(e);
+  }
+}
+
+async function loadSource(src: SourceData): Promise<LoadedDocument> {
   const { bytes, pw } = sourceParts(src);
   if (!hasBytes(bytes, ENCRYPT_MARK)) return repaired(await parse(bytes));
 
   // First pass: object streams stay unread, as they are still locked. Only the trailer
   // and stream lengths are read from it; its catalog may well lie in an object stream.
-  const first = await parse(bytes, async () => {});
+  const first = await parse(bytes, skipObjectStreams);
   const lock = lockOf(first);
   if (!lock) return repaired(await parse(bytes));
 
@@ -282,11 +322,30 @@ function repaired(ctx: PDFContext): LoadedDocument {
   for (const [ref, obj] of ctx.enumerateIndirectObjects()) {
     if (obj instanceof PDFInvalidObject) ctx.delete(ref);
   }
+  oneGeneration(ctx);
   dropDangling(ctx);
   const doc = documentOf(ctx);
   fixStreams(doc);
   repairTree(doc);
   return doc;
+}
+
+/**
+ * One object a number: where a scanned file holds several generations of one (a number
+ * used again after it was freed), the highest is the newest. Two would be written under one
+ * number, which spoils the saved file's cross-reference.
+ */
+function oneGeneration(ctx: PDFContext): void {
+  const objects = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
+  const newest = new Map<number, PDFRef>();
+  for (const ref of [...objects.keys()]) {
+    const other = newest.get(ref.objectNumber);
+    if (!other) newest.set(ref.objectNumber, ref);
+    else if (other.generationNumber < ref.generationNumber) {
+      ctx.delete(other);
+      newest.set(ref.objectNumber, ref);
+    } else ctx.delete(ref);
+  }
 }
 
 /**
@@ -367,7 +426,7 @@ interface Frame {
   kids: PDFArray;
   at: number;
   kept: PDFRef[];
-  dropped: boolean;
+  changed: boolean;
   pages: number;
   depth: number;
 }
@@ -383,9 +442,33 @@ function remake(ctx: PDFContext, ref: PDFRef, node: PDFDict, type: PDFName): PDF
   return made;
 }
 
+/** A copy of a direct value, its dictionaries and arrays copied too; references stay. */
+function cloneDirect(ctx: PDFContext, v: PDFObject, depth = 0): PDFObject {
+  if (depth > MAX_CLONE_NESTING) return PDFNull;
+  if (v instanceof PDFDict) {
+    const map = new Map<PDFName, PDFObject>();
+    for (const [k, x] of v.entries()) map.set(k, cloneDirect(ctx, x, depth + 1));
+    return PDFDict.fromMapWithContext(map, ctx);
+  }
+  if (v instanceof PDFArray) {
+    const arr = PDFArray.withContext(ctx);
+    for (let i = 0; i < v.size(); i++) arr.push(cloneDirect(ctx, v.get(i), depth + 1));
+    return arr;
+  }
+  return v;
+}
+
+/** A new object with the node's entries, for a page or branch that the tree lists again. */
+function copyNode(ctx: PDFContext, node: PDFDict): PDFRef {
+  return ctx.register(cloneDirect(ctx, node) as PDFDict);
+}
+
 /**
- * Walks the tree from the catalog's /Pages: each page and branch is kept once, in order,
- * loops and nodes deeper than the limit are cut, and every /Count is made right.
+ * Walks the tree from the catalog's /Pages and mends it, keeping every page that other
+ * readers show: a page or branch listed again is kept again (as a copy, since each page
+ * needs an object of its own), a page written straight into /Kids gets an object, and only
+ * a node that is its own ancestor (a loop), what lies deeper than the limit and what is no
+ * page are cut. Every /Count is made right.
  */
 export function repairTree(doc: PDFDocument): void {
   const ctx = doc.context;
@@ -402,11 +485,13 @@ export function repairTree(doc: PDFDocument): void {
     const hasKids = rootObj.lookup(N.Kids) instanceof PDFArray;
     if (type !== N.Pages && (type === N.Page || !hasKids)) {
       // The catalog names a page itself: hang it under a new root.
-      remake(ctx, rootRef, rootObj, N.Page);
+      const page = remake(ctx, rootRef, rootObj, N.Page);
+      page.delete(N.Kids);
+      page.delete(N.Count);
       const tree = PDFPageTree.withContext(ctx);
       const treeRef = ctx.register(tree);
       tree.pushLeafNode(rootRef);
-      (ctx.lookup(rootRef) as PDFDict).set(N.Parent, treeRef);
+      page.set(N.Parent, treeRef);
       catalog.set(N.Pages, treeRef);
       pages = 1;
     } else {
@@ -419,13 +504,16 @@ export function repairTree(doc: PDFDocument): void {
 
 /** Walks and mends the tree below the root; answers the number of pages kept. */
 function walkTree(ctx: PDFContext, rootRef: PDFRef): number {
-  const seen = new Set<PDFRef>([rootRef]);
+  // Ancestors of the node in hand (a kid among them is a loop); what the tree already holds.
+  const above = new Set<PDFRef>([rootRef]);
+  const placed = new Set<PDFRef>([rootRef]);
+  let total = 0;
   const open = (ref: PDFRef, depth: number): Frame | undefined => {
     let node = ctx.lookup(ref) as PDFDict;
     const kids = node.lookup(N.Kids);
     if (!(kids instanceof PDFArray)) return undefined;
     node = remake(ctx, ref, node, N.Pages);
-    return { node, ref, kids, at: 0, kept: [], dropped: false, pages: 0, depth };
+    return { node, ref, kids, at: 0, kept: [], changed: false, pages: 0, depth };
   };
   const top = open(rootRef, 0);
   if (!top) return 0;
@@ -434,36 +522,55 @@ function walkTree(ctx: PDFContext, rootRef: PDFRef): number {
     const f = stack[stack.length - 1];
     if (f.at < f.kids.size()) {
       const kidRef = f.kids.get(f.at++);
-      const kid = kidRef instanceof PDFRef ? ctx.lookup(kidRef) : undefined;
-      if (!(kidRef instanceof PDFRef) || !(kid instanceof PDFDict) || seen.has(kidRef)) {
-        f.dropped = true;
+      const found = kidRef instanceof PDFRef ? ctx.lookup(kidRef) : kidRef;
+      if (!(found instanceof PDFDict) || (kidRef instanceof PDFRef && above.has(kidRef))) {
+        f.changed = true;
         continue;
       }
-      if (f.depth + 1 > MAX_TREE_DEPTH) {
-        f.dropped = true;
+      let kid: PDFDict = found;
+      if (f.depth + 1 > MAX_TREE_DEPTH || total >= MAX_PAGES) {
+        f.changed = true;
         continue;
       }
-      seen.add(kidRef);
       const type = kid.get(N.Type);
       const hasKids = kid.lookup(N.Kids) instanceof PDFArray;
-      if (type === N.Page || !hasKids) {
-        if (type === N.Pages) {
-          f.dropped = true;
-          continue;
-        }
-        const page = remake(ctx, kidRef, kid, N.Page);
-        page.set(N.Parent, f.ref);
-        mendContents(ctx, page);
-        f.kept.push(kidRef);
-        f.pages += 1;
+      const isPage = type === N.Page || !hasKids;
+      if (isPage && type === N.Pages) {
+        // A branch without kids holds no page.
+        f.changed = true;
         continue;
       }
-      stack.push(open(kidRef, f.depth + 1)!);
+      let ref: PDFRef;
+      if (!(kidRef instanceof PDFRef)) {
+        // A node written straight into /Kids gets an object of its own.
+        ref = ctx.register(kid);
+        f.changed = true;
+      } else if (placed.has(kidRef)) {
+        ref = copyNode(ctx, kid);
+        kid = ctx.lookup(ref) as PDFDict;
+        f.changed = true;
+      } else ref = kidRef;
+      placed.add(ref);
+      if (isPage) {
+        const page = remake(ctx, ref, kid, N.Page);
+        // A page keeps no kids: a reader that finds them takes it for a branch.
+        page.delete(N.Kids);
+        page.delete(N.Count);
+        page.set(N.Parent, f.ref);
+        mendContents(ctx, page);
+        f.kept.push(ref);
+        f.pages += 1;
+        total += 1;
+        continue;
+      }
+      above.add(ref);
+      stack.push(open(ref, f.depth + 1)!);
       continue;
     }
     // All kids seen: settle this node and hand its pages to its parent.
     stack.pop();
-    if (f.dropped) f.node.set(N.Kids, ctx.obj(f.kept));
+    above.delete(f.ref);
+    if (f.changed) f.node.set(N.Kids, ctx.obj(f.kept));
     f.node.set(N.Count, PDFNumber.of(f.pages));
     const parent = stack[stack.length - 1];
     if (parent) {
@@ -497,9 +604,8 @@ function rebuildFlat(doc: PDFDocument): void {
   const ctx = doc.context;
   const pages = pageObjects(ctx);
   if (pages.length === 0) {
-    if (!(ctx.lookup(doc.catalog.get(N.Pages)) instanceof PDFPageTree)) {
-      doc.catalog.set(N.Pages, ctx.register(PDFPageTree.withContext(ctx)));
-    }
+    // An empty tree of its own, also in place of a root whose /Kids is no array.
+    doc.catalog.set(N.Pages, ctx.register(PDFPageTree.withContext(ctx)));
     return;
   }
   const tree = PDFPageTree.withContext(ctx);

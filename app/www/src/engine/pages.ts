@@ -15,6 +15,7 @@ import type { LockChoice } from "./crypt";
 import { LockedError } from "./errors";
 import {
   load,
+  ownReason,
   relock,
   resetPageCache,
   type DocumentLock,
@@ -410,6 +411,18 @@ export async function build(
   sources: SourceData[],
   list: PageEntry[],
   opts: BuildOptions = {},
+): Promise<Uint8Array> {
+  try {
+    return await buildPages(sources, list, opts);
+  } catch (e) {
+    throw ownReason(e);
+  }
+}
+
+async function buildPages(
+  sources: SourceData[],
+  list: PageEntry[],
+  opts: BuildOptions,
 ): Promise<Uint8Array> {
   // 1. Empty list.
   if (!list || list.length === 0) throw new Error(NO_PAGES);

@@ -25,8 +25,38 @@ import {
 import { streamBytes } from "./decode";
 
 const headerless = new WeakSet<PDFContext>();
+// Where the scan found the copy of each object it kept: a file offset, or -(n + 1) for an
+// object read out of object stream n; the cross-reference is checked against it.
+const origins = new WeakMap<PDFContext, Map<PDFRef, number>>();
+const streamBeingRead = new WeakMap<PDFContext, number>();
 const plainNames = new Map<number, { raw: string; name: PDFName }>();
 let installed = false;
+
+/** The "%PDF-" header is looked for in the first bytes, as readers do. */
+const HEADER_WINDOW = 1024;
+const HEADER = [0x25, 0x50, 0x44, 0x46, 0x2d];
+
+/** Where "%PDF-" stands within the file's first bytes, or -1. */
+export function headerOffset(bytes: Uint8Array): number {
+  const end = Math.min(bytes.length, HEADER_WINDOW) - HEADER.length;
+  for (let i = bytes.indexOf(0x25); i >= 0 && i <= end; i = bytes.indexOf(0x25, i + 1)) {
+    if (HEADER.every((c, j) => bytes[i + j] === c)) return i;
+  }
+  return -1;
+}
+
+/** Where the scan found each object it kept (see `origins`). */
+export function originsOf(ctx: PDFContext): Map<PDFRef, number> {
+  let m = origins.get(ctx);
+  if (!m) origins.set(ctx, (m = new Map()));
+  return m;
+}
+
+/** Marks the object stream whose objects are being read into the context, or none. */
+export function readingStream(ctx: PDFContext, num: number | undefined): void {
+  if (num === undefined) streamBeingRead.delete(ctx);
+  else streamBeingRead.set(ctx, num);
+}
 
 /** Whether the file read into this context had no "%PDF-" header. */
 export function hadNoHeader(ctx: PDFContext): boolean {
@@ -513,7 +543,10 @@ export function installTolerantReading(): void {
         const to = next === undefined ? data.length : this.firstOffset + next;
         const one = PDFObjectParser.forBytes(data.subarray(from, to), this.context);
         (one as unknown as { bounded: boolean }).bounded = true;
-        this.context.assign(PDFRef.of(objectNumber, 0), topObject(one as unknown as ParserInside));
+        const ref = PDFRef.of(objectNumber, 0);
+        this.context.assign(ref, topObject(one as unknown as ParserInside));
+        const holder = streamBeingRead.get(this.context);
+        if (holder !== undefined) originsOf(this.context).set(ref, -(holder + 1));
       } catch {
         // Passed over, as an invalid object is in the file itself.
       }
@@ -521,17 +554,24 @@ export function installTolerantReading(): void {
     }
   };
 
-  // A file without its "%PDF-" header is read from its first byte, as other readers do.
+  // The "%PDF-" header counts within the file's first bytes, as other readers look for it;
+  // a file without one there is read from its first byte (a "%PDF-" further on, inside an
+  // attached file say, would otherwise make the read skip everything before it).
   const headerProto = PDFParser.prototype as unknown as { parseHeader(): unknown };
   const parseHeader = headerProto.parseHeader;
   headerProto.parseHeader = function (this: ParserInside) {
-    try {
-      return parseHeader.call(this);
-    } catch {
-      this.bytes.moveTo(0);
-      headerless.add(this.context);
-      return PDFHeader.forVersion(1, 7);
+    const h = headerOffset(rawBytes(this));
+    if (h >= 0) {
+      this.bytes.moveTo(h);
+      try {
+        return parseHeader.call(this);
+      } catch {
+        // A header without a readable version: the objects after it are read all the same.
+      }
     }
+    this.bytes.moveTo(0);
+    if (h < 0) headerless.add(this.context);
+    return PDFHeader.forVersion(1, 7);
   };
 
   const parserProto = PDFParser.prototype as unknown as ParserInside & {
