@@ -721,8 +721,9 @@ export function ansiFonts(page: PDFPage | PDFDict): Set<string> {
 const nameOf = (o: unknown): string | undefined =>
   o instanceof PDFName ? o.decodeText() : undefined;
 
-// Windows-1252 codes 128-159 and the characters they stand for.
-const CP1252 =
+// Windows-1252 codes 128-159 and the characters they stand for (the five codes the code page
+// leaves empty stand for the control characters of the same numbers).
+export const CP1252 =
   "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
   "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
 
