@@ -1,5 +1,6 @@
 // Glyph names shared by the font readers and their users: a simple font's code → name table,
 // and a glyph name's Unicode value.
+import { CP1252 } from "../../engine/textedit/draw";
 import { ENCODINGS, type NameTable } from "./tables";
 
 /** One entry of a /Differences array: a code to start from, or the name for the next code. */
@@ -68,7 +69,10 @@ function buildUniMap(): Map<string, number> {
     const dec = new TextDecoder(label);
     return (c: number) => dec.decode(Uint8Array.of(c));
   };
-  take(ENCODINGS.WinAnsiEncoding, via("windows-1252"));
+  // Decoded by table: some engines' decoders read "windows-1252" as Latin-1.
+  take(ENCODINGS.WinAnsiEncoding, (c) =>
+    c >= 0x80 && c <= 0x9f ? CP1252[c - 0x80] : String.fromCharCode(c),
+  );
   take(ENCODINGS.MacRomanEncoding, via("macintosh"));
   take(ENCODINGS.StandardEncoding, (c) => (c < 128 ? String.fromCharCode(c) : undefined));
   for (const [name, u] of Object.entries(FIXED)) map.set(name, u);
