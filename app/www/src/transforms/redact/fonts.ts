@@ -162,6 +162,8 @@ function stdMetrics(name: string): StdMetrics {
         const { code, name: glyph } = e.encoding.encodeUnicodeCodePoint(u);
         if (code >= 0 && code < 256 && !t[code]) t[code] = glyph;
       }
+      // The apple logo has no Unicode value, so that encoding leaves its code out.
+      if (name === StandardFonts.Symbol) t[0xf0] ||= "apple";
       builtin = t;
     }
     const font = e.font;

@@ -17,6 +17,9 @@ export interface TrueTypeMetrics {
 export const MAX_SUBTABLE_CODES = 65_536;
 export const MAX_CMAP_CODES = 4 * 65_536;
 
+/** The subtables measuring reads: Windows Unicode, Windows symbol, Mac Roman. */
+const USED = ["3,1", "3,0", "1,0"];
+
 /** A program's metrics, or undefined when the bytes are not a program read here. */
 export function ttFont(b: Uint8Array): TrueTypeMetrics | undefined {
   try {
@@ -48,17 +51,28 @@ function read(b: Uint8Array): TrueTypeMetrics | undefined {
   const cmap = new Map<string, Map<number, number>>();
   const at = tables.get("cmap");
   if (at !== undefined) {
-    let budget = MAX_CMAP_CODES;
-    const subtables = u16(at + 2);
-    for (let i = 0; i < subtables; i++) {
+    const records: { key: string; sub: number }[] = [];
+    for (let i = 0, n = u16(at + 2); i < n; i++) {
       const rec = at + 4 + 8 * i;
-      const key = `${u16(rec)},${u16(rec + 2)}`;
-      const sub = at + v.getUint32(rec + 4);
+      records.push({ key: `${u16(rec)},${u16(rec + 2)}`, sub: at + v.getUint32(rec + 4) });
+    }
+    // The subtables measuring uses are read first, so that others can't spend their codes.
+    const rank = (key: string) => {
+      const r = USED.indexOf(key);
+      return r < 0 ? USED.length : r;
+    };
+    records.sort((a, b) => rank(a.key) - rank(b.key));
+    let budget = MAX_CMAP_CODES;
+    const read = new Map<number, Map<number, number> | undefined>();
+    for (const { key, sub } of records) {
       if (cmap.has(key) || sub + 6 > b.length) continue;
-      const map = subtable(v, sub, Math.min(budget, MAX_SUBTABLE_CODES));
-      if (!map) continue;
-      budget -= map.spent;
-      cmap.set(key, map.glyphs);
+      if (!read.has(sub)) {
+        const got = subtable(v, sub, Math.min(budget, MAX_SUBTABLE_CODES));
+        budget -= got?.spent ?? 0;
+        read.set(sub, got?.glyphs);
+      }
+      const glyphs = read.get(sub);
+      if (glyphs) cmap.set(key, glyphs);
     }
   }
   return { upem, adv, cmap };
