@@ -1,19 +1,16 @@
 // Measuring fonts: every font of the real book, as its dictionary stands (widths from the
 // table) and from its embedded program alone (the dictionary without /Widths), per font and in
 // all, with the time per kilobyte of (packed) program to show the reading is linear in its size.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFStream } from "pdf-lib";
 import { fontInfo } from "../app/www/src/transforms/redact";
 import { bookPath } from "../test/support/fixtures";
-import { best } from "./support/common";
+import { best, needBook } from "./support/common";
 
 /** The whole book's fonts must measure within this, from their programs. */
 const GOAL_MS = 200;
 
-if (!existsSync(bookPath)) {
-  console.log(`(the book is not at ${bookPath}; nothing to measure)`);
-  process.exit(0);
-}
+needBook();
 
 const doc = await PDFDocument.load(new Uint8Array(readFileSync(bookPath)), {
   updateMetadata: false,
