@@ -45,7 +45,7 @@ export function kdialogBoxArgs(kind: "info" | "question", b: InfoBox | QuestionB
 const POWERSHELL_BOX = String.raw`
 $ErrorActionPreference = 'Stop'
 [Console]::InputEncoding = [Text.Encoding]::UTF8
-Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Windows.Forms, System.Drawing
 $r = [Console]::In.ReadToEnd() | ConvertFrom-Json
 $f = New-Object System.Windows.Forms.Form -Property @{
   Text = $r.title; TopMost = $true; FormBorderStyle = 'FixedDialog'; MaximizeBox = $false

@@ -3,6 +3,7 @@
 // feedback message and picture with a test answer file. Nothing here reaches the network.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import { scratch } from "../support/tools";
 import {
@@ -81,6 +82,20 @@ describe("the server's answer", () => {
     expect(sized(4096).length).toBe(4096);
     expect(readAnswer(sized(4096)).version).toBe("1.2.3");
     expect(() => readAnswer(sized(4097))).toThrow("unexpected answer");
+  });
+
+  it("is fetched by the system's own client from a server on this machine", async () => {
+    const server = createServer((req, res) => {
+      res.writeHead(req.headers["cache-control"] === "no-cache" ? 200 : 400);
+      res.end('{"version":"1.0.0"}');
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const { port } = server.address() as { port: number };
+      expect(await fetchAnswer(`http://127.0.0.1:${port}/latest.json`)).toBe('{"version":"1.0.0"}');
+    } finally {
+      server.close();
+    }
   });
 
   it("is fetched past no cache, and fails with the status or at the size limit", async () => {
