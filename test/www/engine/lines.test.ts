@@ -51,6 +51,30 @@ function run(
     ...o,
   };
 }
+/** A run as one "TJ" draws it: strings, and numbers that move the pen by -n / 1000 × size. */
+function tj(parts: (string | number)[], x: number, y: number, size = 10): TextRun {
+  const r = run("", x, y, { size });
+  let pen = 0;
+  for (const part of parts) {
+    if (typeof part === "number") pen += (-part / 1000) * size;
+    else
+      for (const ch of part) {
+        const x0 = pen;
+        pen += (W / 1000) * size;
+        r.glyphs.push({
+          code: ch.charCodeAt(0),
+          uni: ch,
+          w: W,
+          x0,
+          x1: pen,
+          isSpace: ch === " ",
+          fontChar: ch,
+        });
+      }
+  }
+  r.adv = pen;
+  return r;
+}
 const fonts = (id: string): FontRecord | undefined =>
   id === "F1" ? ({ ascent: 0.9, descent: -0.25 } as FontRecord) : undefined;
 const width = (text: string, size = 10) => [...text].length * (W / 1000) * size;
@@ -116,6 +140,35 @@ describe("lines", () => {
       ["b"],
     ],
     ["trailing white space is removed", () => [run("ab  ", 0, 0)], ["ab"]],
+    [
+      "a wide gap inside one run reads as a space",
+      () => [tj(["Soon", -3000, "287"], 0, 0)],
+      ["Soon 287"],
+    ],
+    [
+      "a gap of 0.3 × size inside a run is a space too",
+      () => [tj(["ab", -300, "cd"], 0, 0)],
+      ["ab cd"],
+    ],
+    [
+      "a gap of 0.2 × size inside a run runs together",
+      () => [tj(["ab", -200, "cd"], 0, 0)],
+      ["abcd"],
+    ],
+    ["kerning inside a run runs together", () => [tj(["W", 120, "ave"], 0, 0)], ["Wave"]],
+    [
+      "a gap beside a space letter adds no space",
+      () => [tj(["Soon ", -3000, "287"], 0, 0)],
+      ["Soon 287"],
+    ],
+    [
+      "a gap inside a run counts on the page, through the run's matrix",
+      () =>
+        [tj(["ab", -150, "cd"], 0, 0), tj(["ab", -150, "cd"], 0, 50, 10)].map((r, i) =>
+          i ? { ...r, M: [2, 0, 0, 1, 0, 50] as Matrix } : r,
+        ),
+      ["abcd", "ab cd"],
+    ],
   ])("%s", (_, make, want) => {
     expect(textOf(make())).toEqual(want);
   });
@@ -145,6 +198,21 @@ describe("lines", () => {
     expect(l.quad[2][1]).toBeCloseTo(202 + 2 * 9, 9);
   });
 
+  it("gives a space put in for a gap inside a run the style before it, and ends the first word there", () => {
+    const a = tj(["Them,", -3000, "Soon"], 0, 0);
+    const b = { ...run("287", width("Them,Soon") + 35, 0), font: "F2" };
+    const [l] = lines([a, b], fonts);
+    expect(l.text).toBe("Them, Soon 287");
+    expect(l.cf.length).toBe([...l.text].length);
+    expect(l.cf[5]).toEqual({ f: "F1", s: 10 });
+    expect(l.cf[10]).toEqual({ f: "F1", s: 10 });
+    expect(l.cf[11]).toEqual({ f: "F2", s: 10 });
+    expect(l.firstW).toBe(width("Them,"));
+    // The line's length is still that of its letters, gaps included; the runs are untouched.
+    expect(l.end).toBeCloseTo(width("Them,Soon") + 35 + width("287"), 9);
+    expect(a.glyphs.map((g) => g.uni).join("")).toBe("Them,Soon");
+  });
+
   it("falls back to 0.8 and -0.2 for unknown or odd font metrics", () => {
     const odd = (id: string) =>
       id === "odd" ? ({ ascent: 3, descent: -0.1 } as FontRecord) : undefined;
@@ -172,6 +240,13 @@ describe("blocks", () => {
   ];
   body[0][1] = 20;
   body[0][0] = "Lorem ipsum dolor";
+  // A paragraph of a usual measure, as the text around a list or an address.
+  const wide: [string, number][] = [
+    ["Lorem ipsum dolor sit amet, consectetur", 20],
+    ["adipiscing elit, sed do eiusmod tempor incididunt", 0],
+    ["ut labore et dolore magna aliqua. Ut enim ad minim", 0],
+    ["veniam, quis nostrud exercitation.", 0],
+  ];
 
   it("joins an indented paragraph with an even step and soft breaks", () => {
     const [b, ...rest] = blocksOf(para(body));
@@ -207,16 +282,56 @@ describe("blocks", () => {
       () => [...para(body.slice(0, 2)), run("adipiscing", 0, 700 - 26)],
       [2, 1],
     ],
-    // "Apples" left room for "Pears": a hard break; "Pears and plums" had none left for "Figs".
+    // Lists and addresses: a line with room left for the next line's first word, measured
+    // against the widest other line of the column, or one longer than any line that wrapped.
+    ...(
+      [
+        ["items that grow", ["Apples", "Pears and plums", "Figs, dates and kiwis"]],
+        ["items that fall", ["- pears, plums and figs", "- apples and dates", "- kiwis"]],
+        ["an item after the longest one", ["Apples", "Pears and plums", "Figs"]],
+        ["marked items", ["- first item", "- second item here", "- third"]],
+        ["an address", ["Mary Smith", "48 Orchard Road, Flat 2", "Springfield", "IL 62704"]],
+      ] as [string, string[]][]
+    ).map(([what, rows]): [string, () => TextRun[], number[]] => [
+      `keeps ${what} apart`,
+      () => para(rows.map((t) => [t, 0])),
+      rows.map(() => 1),
+    ]),
     [
-      "a break with room for the next word ends the block",
+      "keeps items of one length apart inside a wider text",
+      () => para([...wide, ["- red apples", 0], ["- blue plums", 0], ["- ripe pears", 0]]),
+      [4, 1, 1, 1],
+    ],
+    [
+      "keeps an address apart above a paragraph",
+      () => para([["Mary Smith", 0], ["48 Orchard Road", 0], ["Springfield", 0], ...wide]),
+      [1, 1, 1, 4],
+    ],
+    [
+      "joins a two-line paragraph that stands alone, though its first line is the widest",
       () =>
         para([
-          ["Apples", 0],
-          ["Pears and plums", 0],
-          ["Figs", 0],
+          ["Lorem ipsum dolor sit amet,", 0],
+          ["elit.", 0],
         ]),
-      [1, 2],
+      [2],
+    ],
+    [
+      "joins narrower text beside a picture that shares one right edge",
+      () =>
+        para([
+          ...[
+            "Lorem ipsum dolor",
+            "sit amet consecte",
+            "adipiscing elit s",
+            "do eiusmod tempor",
+            "incididunt ut.",
+          ].map((t): [string, number] => [t, 0]),
+          ["Ut enim ad minim veniam, quis nostrud", 0],
+          ["exercitation ullamco laboris nisi ut", 0],
+          ["aliquip ex ea commodo.", 0],
+        ]),
+      [5, 3],
     ],
   ])("%s", (_, make, sizes) => {
     expect(blocksOf(make()).map((b) => b.lines.length)).toEqual(sizes);

@@ -1,7 +1,16 @@
 // Lines and paragraphs: runs that follow one another along a shared baseline make a line, and
 // lines that wrap into each other make a block. Lists, table columns and addresses stay one
-// block per line, because their breaks are hard (the line before had room for the next word).
-import { apply, mul, type FontLookup, type Matrix, type Point, type TextRun } from "./draw";
+// block per line, because their breaks are hard: the line before had room for the next word
+// within its column, whose right edge the column's other lines show.
+import {
+  apply,
+  mul,
+  type FontLookup,
+  type Matrix,
+  type Point,
+  type RunGlyph,
+  type TextRun,
+} from "./draw";
 
 /** The style of one letter. */
 export interface LetterStyle {
@@ -12,6 +21,10 @@ export interface LetterStyle {
 export interface TextLine {
   id: string;
   runs: number[];
+  /**
+   * The letters' texts joined. A space put in for a wide gap, between runs or inside one,
+   * stands for no glyph of any run: the runs' glyphs alone place the letters.
+   */
   text: string;
   /** One style per code point of `text`. */
   cf: LetterStyle[];
@@ -64,6 +77,9 @@ const INDENT = 4;
 const ROOM = 0.3;
 const JUSTIFIED = 0.6;
 const ONE_LINE_STEP = 1.2;
+// A frame edge of its own: this many other lines of the column end this close to a line's end.
+const SHARED_EDGE = 0.05;
+const SHARED_LINES = 3;
 
 const len2 = (x: number, y: number): number => Math.hypot(x, y);
 const WHITE = /\s/u;
@@ -108,16 +124,9 @@ export function lines(runs: TextRun[], fonts: FontLookup): TextLine[] {
       const gap = along - line.end;
       if (same && gap > GAP_MIN * line.fsP && gap < GAP_MAX * line.fsP) {
         // Some producers place words apart without drawing a space letter.
-        if (
-          gap > SPACE_GAP * line.fsP &&
-          !WHITE.test(line.text.slice(-1)) &&
-          !WHITE.test(first.uni.charAt(0))
-        ) {
-          line.text += " ";
-          line.cf.push(line.cf[line.cf.length - 1] ?? { f: run.font, s: run.size });
-        }
+        if (gap > SPACE_GAP * line.fsP) spaceFor(line, first, { f: run.font, s: run.size });
         line.runs.push(run.k);
-        addLetters(line, run);
+        addLetters(line, run, l1);
         line.end = along + runLen;
         continue;
       }
@@ -143,6 +152,11 @@ export function lines(runs: TextRun[], fonts: FontLookup): TextLine[] {
         wordEnd = g.x0;
         break;
       }
+      const before = run.glyphs[i - 1].x1;
+      if ((g.x0 - before) * l1 > SPACE_GAP * fsP) {
+        wordEnd = before;
+        break;
+      }
     }
     const line: TextLine = {
       id: `L${run.k}`,
@@ -166,7 +180,7 @@ export function lines(runs: TextRun[], fonts: FontLookup): TextLine[] {
       x1: 0,
       quad: [],
     };
-    addLetters(line, run);
+    addLetters(line, run, l1);
     open = { line, origin: apply(line.M, 0, 0) };
   }
   close();
@@ -191,12 +205,25 @@ export function lines(runs: TextRun[], fonts: FontLookup): TextLine[] {
   return out;
 }
 
-function addLetters(line: TextLine, run: TextRun): void {
+/** Appends a run's letters; a wide gap inside the run (a large number in a "TJ") reads as a
+ * space, as one between runs does. `l1` is the page length of one text space unit. */
+function addLetters(line: TextLine, run: TextRun, l1: number): void {
   const style: LetterStyle = { f: run.font, s: run.size };
+  let prev: RunGlyph | null = null;
   for (const g of run.glyphs) {
+    if (prev && (g.x0 - prev.x1) * l1 > SPACE_GAP * line.fsP) spaceFor(line, g, style);
     line.text += g.uni;
     for (const _ of g.uni) line.cf.push(style);
+    prev = g;
   }
+}
+
+/** A space for a wide gap before `next`, in the preceding letter's style (`style` when there
+ * is none), unless white space already stands on either side of the gap. */
+function spaceFor(line: TextLine, next: RunGlyph, style: LetterStyle): void {
+  if (WHITE.test(line.text.slice(-1)) || WHITE.test(next.uni.charAt(0))) return;
+  line.text += " ";
+  line.cf.push(line.cf[line.cf.length - 1] ?? style);
 }
 
 const ENDS_SENTENCE = /[.!?:;]['"\u2019\u201d)\]]*$/u;
@@ -206,9 +233,9 @@ const LOWER_START = /^[a-z]/;
 /** Joins lines that wrap into each other into blocks, in order. */
 export function blocks(list: TextLine[]): TextBlock[] {
   const out: TextBlock[] = [];
+  const cols = columns(list);
   let group: TextLine[] = [];
   let step = 0;
-  let right = 0;
   let frame = frameOf(list[0]);
 
   const close = (): void => {
@@ -216,11 +243,11 @@ export function blocks(list: TextLine[]): TextBlock[] {
     group = [];
   };
 
-  for (const l of list) {
+  for (let i = 0; i < list.length; i++) {
+    const l = list[i];
     if (group.length === 0) {
       group = [l];
       frame = frameOf(l);
-      right = l.end;
       continue;
     }
     const L0 = group[0];
@@ -235,9 +262,6 @@ export function blocks(list: TextLine[]): TextBlock[] {
       group.length >= 2
         ? Math.abs(start - frame.along(apply(group[1].M, 0, 0))) <= LEFT * f
         : Math.abs(start - frame.along(apply(L0.M, 0, 0))) <= INDENT * f;
-    const R = Math.max(right, start + l.end);
-    const pEnd = frame.along(po) + p.end;
-    const soft = R - pEnd < l.firstW + ROOM * f;
     const joins =
       l.font === L0.font &&
       Math.abs(l.d[0] * L0.d[0] + l.d[1] * L0.d[1] - 1) <= SAME_DIR &&
@@ -246,20 +270,149 @@ export function blocks(list: TextLine[]): TextBlock[] {
       down < DOWN_MAX * f &&
       Math.abs(down - expected) < STEP_DIFF * expected &&
       left &&
-      soft;
+      soft(cols, i, l.firstW + ROOM * f, f);
     if (joins) {
       group.push(l);
       step = down;
-      right = R;
     } else {
       close();
       group = [l];
       frame = frameOf(l);
-      right = l.end;
     }
   }
   close();
   return out;
+}
+
+/**
+ * The text frames of a page's lines. A column is a stack of lines in drawing order, each about
+ * one line below the one before, at nearly one left edge: paragraphs with their neighbours, a
+ * list, an address. The lines of a column that start at one left edge (an edge group: the body,
+ * an indented quote, the text of list items after their marks) show how far that text reaches.
+ */
+interface Columns {
+  /** Per line: its column. */
+  col: number[];
+  /** Per line: its right edge, along its column from the column's first line. */
+  end: number[];
+  /** Per column: its lines' right edges, in ascending order. */
+  ends: number[][];
+  /** Per line: its edge group; per edge group, its two widest lines (by index). */
+  group: number[];
+  widest: number[][];
+  /**
+   * Per line whose next line goes on at its own left edge, as a wrapped line's would: its right
+   * edge plus that next line's first word, the reach it lacked room for if it wrapped. `full`
+   * holds, per column, the two lines that reach furthest.
+   */
+  reach: number[];
+  full: number[][];
+}
+
+function columns(list: TextLine[]): Columns {
+  const c: Columns = { col: [], end: [], ends: [], group: [], widest: [], reach: [], full: [] };
+  const start: number[] = [];
+  let members: number[] = [];
+  const closeColumn = (): void => {
+    // Starts in order, a new group wherever they step apart by more than a line's left slack.
+    const order = [...members].sort((a, b) => start[a] - start[b]);
+    order.forEach((i, j) => {
+      if (j === 0 || start[i] - start[order[j - 1]] > LEFT * list[i].fsP) c.widest.push([]);
+      c.group[i] = c.widest.length - 1;
+      keepTop(c.widest[c.group[i]], i, c.end);
+    });
+    members = [];
+  };
+
+  let fr = frameOf(list[0]);
+  for (let i = 0; i < list.length; i++) {
+    const l = list[i];
+    const fresh = i === 0 || !stacked(list[i - 1], l);
+    if (fresh) {
+      closeColumn();
+      fr = frameOf(l);
+      c.ends.push([]);
+      c.full.push([]);
+    }
+    const k = c.ends.length - 1;
+    start.push(fr.along(apply(l.M, 0, 0)));
+    c.col.push(k);
+    c.end.push(start[i] + l.end);
+    c.ends[k].push(c.end[i]);
+    members.push(i);
+    const q = i - 1;
+    if (!fresh && Math.abs(start[i] - start[q]) <= LEFT * list[q].fsP) {
+      c.reach[q] = c.end[q] + l.firstW + ROOM * list[q].fsP;
+      keepTop(c.full[k], q, c.reach);
+    }
+  }
+  closeColumn();
+  for (const e of c.ends) e.sort((x, y) => x - y);
+  return c;
+}
+
+/** Keeps the two lines of `top` with the largest values. */
+function keepTop(top: number[], i: number, value: number[]): void {
+  top.push(i);
+  top.sort((a, b) => value[b] - value[a]);
+  if (top.length > 2) top.pop();
+}
+
+/** Whether line b stands one line below line a in the same column. */
+function stacked(a: TextLine, b: TextLine): boolean {
+  const ao = apply(a.M, 0, 0);
+  const bo = apply(b.M, 0, 0);
+  const v: Point = [bo[0] - ao[0], bo[1] - ao[1]];
+  const down = v[0] * a.d[1] - v[1] * a.d[0];
+  const along = v[0] * a.d[0] + v[1] * a.d[1];
+  const f = a.fsP;
+  return (
+    Math.abs(a.d[0] * b.d[0] + a.d[1] * b.d[1] - 1) <= SAME_DIR &&
+    Math.abs(b.fsP - f) < BLOCK_SIZE * f &&
+    down > DOWN_MIN * f &&
+    down < DOWN_MAX * f &&
+    Math.abs(along) <= INDENT * f
+  );
+}
+
+/** How many values of an ascending list lie within `tol` of `x`. */
+function near(sorted: number[], x: number, tol: number): number {
+  // The first index whose value is above v (or at least v, when `from` is set).
+  const past = (v: number, from: boolean): number => {
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] < v || (!from && sorted[mid] === v)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  return past(x + tol, false) - past(x - tol, true);
+}
+
+/**
+ * Whether the break before line i is soft: the line before it (p) ran out of room for line i's
+ * first word (`room`, with its margin). The right edge is the widest other line of the column
+ * that starts where line i starts, not only of the block so far, so that a list's items stay
+ * apart inside the wider text around them; but an edge that p shares with other lines of the
+ * column (justified text set narrower, beside a picture) is an edge of its own. And p must be
+ * no further out than a line of the column that lacked room could reach, else a list's longest
+ * item would pass for a full line.
+ */
+function soft(c: Columns, i: number, room: number, f: number): boolean {
+  if (c.col[i - 1] !== c.col[i]) return false;
+  const p = i - 1;
+  const other = (top: number[]): number | undefined => (top[0] === p ? top[1] : top[0]);
+  const pEnd = c.end[p];
+  // Line i is in its own edge group and is not p, so the group has another widest line.
+  const edge =
+    near(c.ends[c.col[i]], pEnd, SHARED_EDGE * f) > SHARED_LINES
+      ? Math.max(pEnd, c.end[i])
+      : c.end[other(c.widest[c.group[i]])!];
+  if (edge - pEnd >= room) return false;
+  const q = other(c.full[c.col[i]]);
+  return q === undefined || c.reach[q] > pEnd;
 }
 
 interface Frame {
