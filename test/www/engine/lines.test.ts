@@ -1,13 +1,20 @@
 import { describe, expect, it } from "vitest";
+import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import { PDFDocument, PDFName, StandardFonts, type PDFFont } from "pdf-lib";
+import { openDoc, opsOf, readPage } from "../../../app/www/src/engine/render";
 import {
   blocks,
   lines,
   onLine,
+  runs,
   type FontRecord,
   type Matrix,
   type Point,
+  type TextLine,
   type TextRun,
 } from "../../../app/www/src/engine/textedit";
+import { setContent } from "../../support/fonts";
+import { run as tool, withFile } from "../../support/tools";
 
 // Every letter is half an em wide; a space letter is flagged as the renderer flags it.
 const W = 500;
@@ -412,3 +419,148 @@ describe("onLine", () => {
     expect(onLine(box, pt, tol)).toBe(want);
   });
 });
+
+// Pages made here, read as the page reads them (renderer runs, then lines and blocks), with
+// pdftotext as the judge of what the lines say.
+describe("lines and blocks of pages made here", () => {
+  const SIZE = 10;
+  const LEFT_X = 72;
+  const OPS = opsOf(pdfjs);
+  /** One row of text: a string shown with "Tj" (with word spacing) or a "TJ" array. */
+  interface Row {
+    y: number;
+    text?: string;
+    tj?: (string | number)[];
+    tw?: number;
+  }
+  const str = (t: string) => "(" + t.replace(/[\\()]/g, (c) => "\\" + c) + ")";
+  let helv: PDFFont;
+
+  async function make(pages: Row[][]): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    helv = await doc.embedFont(StandardFonts.Helvetica);
+    for (const rows of pages) {
+      const page = doc.addPage([612, 792]);
+      page.node.normalizedEntries().Font.set(PDFName.of("F1"), helv.ref);
+      const body = rows.map((r) => {
+        const show = r.tj
+          ? `[${r.tj.map((p) => (typeof p === "number" ? p : str(p))).join(" ")}] TJ`
+          : `${str(r.text!)} Tj`;
+        return `BT /F1 ${SIZE} Tf ${r.tw ?? 0} Tw 1 0 0 1 ${LEFT_X} ${r.y} Tm ${show} ET`;
+      });
+      setContent(doc, page, body.join("\n"));
+    }
+    return doc.save();
+  }
+
+  async function read(bytes: Uint8Array): Promise<TextLine[][]> {
+    const doc = await openDoc(pdfjs, bytes, { fontExtraProperties: true });
+    const out: TextLine[][] = [];
+    for (let i = 0; i < doc.numPages; i++) {
+      const { ops, fonts } = await readPage(pdfjs, await doc.getPage(i + 1));
+      out.push(lines(runs(ops, OPS, fonts), fonts));
+    }
+    await doc.destroy();
+    return out;
+  }
+
+  /** Rows from the top, one line step apart, with a wider step before each new group. */
+  function stack(groups: string[][], justify: Set<number> = new Set()): Row[] {
+    const rows: Row[] = [];
+    let y = 700;
+    const measure = Math.max(...groups.flat().map((t) => helv.widthOfTextAtSize(t, SIZE)));
+    groups.forEach((g, gi) => {
+      g.forEach((t, i) => {
+        const spaces = t.split(" ").length - 1;
+        const stretch = justify.has(gi) && i < g.length - 1 && spaces > 0;
+        const tw = stretch ? (measure - helv.widthOfTextAtSize(t, SIZE)) / spaces : 0;
+        rows.push({ y, text: t, tw });
+        y -= 12;
+      });
+      y -= 6;
+    });
+    return rows;
+  }
+
+  it("keeps list items and address lines apart and joins a justified paragraph", async () => {
+    await make([]); // the font, for measuring
+    const address = ["Mary Smith", "48 Orchard Road, Flat 2", "Springfield", "IL 62704"];
+    const paragraph = [
+      "The committee met on Tuesday to look at the budget for the coming",
+      "year, and it agreed that every department would sub-",
+      "mit a plan by the end of the month, with its costs shown in full and",
+      "signed.",
+    ];
+    const falling = ["- pears, plums and figs", "- apples and dates", "- kiwis"];
+    const rising = ["- kiwis", "- apples and dates", "- pears, plums and figs"];
+    const equal = ["- item one", "- item two", "- item six"];
+    const issue = ["- first item", "- second item here", "- third"];
+    const letter = stack([address, paragraph, equal, falling, rising], new Set([1]));
+    const pages = [letter, stack([falling]), stack([rising]), stack([issue]), stack([address])];
+    const bytes = await make(pages);
+    const got = (await read(bytes)).map((ls) => blocks(ls));
+
+    const [b] = got[0].filter((x) => x.para);
+    expect(got[0].map((x) => x.lines.length)).toEqual([1, 1, 1, 1, 4, ...Array(9).fill(1)]);
+    expect(b.text).toContain("would submit a plan");
+    expect(b.pull).toEqual([true, true, true, true]);
+    for (const [i, rows] of [falling, rising, issue, address].entries())
+      expect(got[i + 1].map((x) => x.text)).toEqual(rows);
+    // What the lines say is what pdftotext reads, line by line.
+    expect(got.map((bs) => bs.flatMap((x) => x.lines.map((l) => l.text)))).toEqual(
+      pageLines(bytes),
+    );
+  });
+
+  it("puts a space into a wide gap inside one instruction, where pdftotext parts the words", async () => {
+    await make([]);
+    const rows: Row[] = [
+      { y: 700, tj: ["Them, Soon", -3000, "287"] },
+      { y: 670, tj: ["1. More Formalities", -2500, "287"] },
+      { y: 640, tj: ["Soon ", -3000, "288"] },
+      { y: 610, tj: ["W", 80, "ave", -400, "rider"] },
+      { y: 580, tj: ["Kern", 30, "ing"] },
+    ];
+    const bytes = await make([rows]);
+    const [ls] = await read(bytes);
+    expect(ls.map((l) => l.text)).toEqual([
+      "Them, Soon 287",
+      "1. More Formalities 287",
+      "Soon 288",
+      "Wave rider",
+      "Kerning",
+    ]);
+    expect(ls.map((l) => l.text)).toEqual(pageLines(bytes)[0]);
+    for (const l of ls) expect(l.cf.length).toBe([...l.text].length);
+    // The line still spans its letters where pdftotext places them: the space has no glyph.
+    const words = wordBoxes(bytes);
+    const first = words.find((w) => w.text === "Them,")!;
+    const last = words.find((w) => w.text === "287")!;
+    expect(ls[0].quad[0][0]).toBeCloseTo(first.x0, 1);
+    expect(ls[0].quad[1][0]).toBeCloseTo(last.x1, 1);
+  });
+});
+
+/** pdftotext's lines of each page as laid out, blank lines left out and blanks made one. */
+function pageLines(bytes: Uint8Array): string[][] {
+  const out = withFile(bytes, (p) => tool("pdftotext", ["-layout", "-enc", "UTF-8", p, "-"]).out);
+  const pages = out.split("\f");
+  pages.pop();
+  return pages.map((pg) =>
+    pg
+      .split("\n")
+      .map((l) => l.replace(/\s+/g, " ").trim())
+      .filter(Boolean),
+  );
+}
+
+/** pdftotext's word boxes of the first page. */
+function wordBoxes(bytes: Uint8Array): { text: string; x0: number; x1: number }[] {
+  const xml = withFile(
+    bytes,
+    (p) => tool("pdftotext", ["-bbox", "-f", "1", "-l", "1", p, "-"]).out,
+  );
+  return [
+    ...xml.matchAll(/xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)</g),
+  ].map((m) => ({ x0: +m[1], x1: +m[2], text: m[3] }));
+}
