@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { PDFDocument, PDFName, StandardFonts, type PDFFont } from "pdf-lib";
 import { openDoc, opsOf, readPage } from "../../../app/www/src/engine/render";
@@ -434,14 +434,18 @@ describe("lines and blocks of pages made here", () => {
     tw?: number;
   }
   const str = (t: string) => "(" + t.replace(/[\\()]/g, (c) => "\\" + c) + ")";
+  // Helvetica's widths, to measure rows before they are written.
   let helv: PDFFont;
+  beforeAll(async () => {
+    helv = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+  });
 
   async function make(pages: Row[][]): Promise<Uint8Array> {
     const doc = await PDFDocument.create();
-    helv = await doc.embedFont(StandardFonts.Helvetica);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
     for (const rows of pages) {
       const page = doc.addPage([612, 792]);
-      page.node.normalizedEntries().Font.set(PDFName.of("F1"), helv.ref);
+      page.node.normalizedEntries().Font.set(PDFName.of("F1"), font.ref);
       const body = rows.map((r) => {
         const show = r.tj
           ? `[${r.tj.map((p) => (typeof p === "number" ? p : str(p))).join(" ")}] TJ`
@@ -483,7 +487,6 @@ describe("lines and blocks of pages made here", () => {
   }
 
   it("keeps list items and address lines apart and joins a justified paragraph", async () => {
-    await make([]); // the font, for measuring
     const address = ["Mary Smith", "48 Orchard Road, Flat 2", "Springfield", "IL 62704"];
     const paragraph = [
       "The committee met on Tuesday to look at the budget for the coming",
@@ -513,7 +516,6 @@ describe("lines and blocks of pages made here", () => {
   });
 
   it("puts a space into a wide gap inside one instruction, where pdftotext parts the words", async () => {
-    await make([]);
     const rows: Row[] = [
       { y: 700, tj: ["Them, Soon", -3000, "287"] },
       { y: 670, tj: ["1. More Formalities", -2500, "287"] },
