@@ -19,27 +19,27 @@ import { run as tool, withFile } from "../../support/tools";
 // Every letter is half an em wide; a space letter is flagged as the renderer flags it.
 const W = 500;
 let nextK = 0;
-function run(
-  text: string,
+/** A run of letters as one "TJ" draws them: strings, and numbers that move the pen by
+ * -n / 1000 × size. */
+function tj(
+  parts: (string | number)[],
   x: number,
   y: number,
   o: Partial<TextRun> & { M?: Matrix } = {},
 ): TextRun {
   const size = o.size ?? 10;
   let pen = 0;
-  const glyphs = [...text].map((ch) => {
-    const x0 = pen;
-    pen += (W / 1000) * size;
-    return {
-      code: ch.charCodeAt(0),
-      uni: ch,
-      w: W,
-      x0,
-      x1: pen,
-      isSpace: ch === " ",
-      fontChar: ch,
-    };
-  });
+  const glyphs: TextRun["glyphs"] = [];
+  for (const part of parts) {
+    if (typeof part === "number") pen += (-part / 1000) * size;
+    else
+      for (const ch of part) {
+        const x0 = pen;
+        pen += (W / 1000) * size;
+        const code = ch.charCodeAt(0);
+        glyphs.push({ code, uni: ch, w: W, x0, x1: pen, isSpace: ch === " ", fontChar: ch });
+      }
+  }
   return {
     k: nextK++,
     font: "F1",
@@ -58,30 +58,8 @@ function run(
     ...o,
   };
 }
-/** A run as one "TJ" draws it: strings, and numbers that move the pen by -n / 1000 × size. */
-function tj(parts: (string | number)[], x: number, y: number, size = 10): TextRun {
-  const r = run("", x, y, { size });
-  let pen = 0;
-  for (const part of parts) {
-    if (typeof part === "number") pen += (-part / 1000) * size;
-    else
-      for (const ch of part) {
-        const x0 = pen;
-        pen += (W / 1000) * size;
-        r.glyphs.push({
-          code: ch.charCodeAt(0),
-          uni: ch,
-          w: W,
-          x0,
-          x1: pen,
-          isSpace: ch === " ",
-          fontChar: ch,
-        });
-      }
-  }
-  r.adv = pen;
-  return r;
-}
+const run = (text: string, x: number, y: number, o: Partial<TextRun> & { M?: Matrix } = {}) =>
+  tj([text], x, y, o);
 const fonts = (id: string): FontRecord | undefined =>
   id === "F1" ? ({ ascent: 0.9, descent: -0.25 } as FontRecord) : undefined;
 const width = (text: string, size = 10) => [...text].length * (W / 1000) * size;
@@ -170,10 +148,10 @@ describe("lines", () => {
     ],
     [
       "a gap inside a run counts on the page, through the run's matrix",
-      () =>
-        [tj(["ab", -150, "cd"], 0, 0), tj(["ab", -150, "cd"], 0, 50, 10)].map((r, i) =>
-          i ? { ...r, M: [2, 0, 0, 1, 0, 50] as Matrix } : r,
-        ),
+      () => [
+        tj(["ab", -150, "cd"], 0, 0),
+        tj(["ab", -150, "cd"], 0, 50, { M: [2, 0, 0, 1, 0, 50] }),
+      ],
       ["abcd", "ab cd"],
     ],
   ])("%s", (_, make, want) => {
