@@ -1,6 +1,6 @@
 // Finding and starting the Chromium-family browser that draws our windows. It is driven only
 // through its debugging pipe: a debugging port could be driven by any local process.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -96,7 +96,43 @@ export interface LaunchOptions {
   appUrl?: string;
 }
 
-export function browserArgs(o: LaunchOptions, asRoot = process.getuid?.() === 0): string[] {
+/**
+ * How the browser runs as root. Its sandbox refuses root; rather than turn the sandbox off (a
+ * flag that brings the browser's warning bar into every window), it runs in a user namespace of
+ * its own as an unprivileged user, where its sandbox works. Only where no such namespace can be
+ * made is the sandbox turned off.
+ */
+export type RootMode = "namespace" | "no-sandbox";
+
+/** The unprivileged user and group the browser is inside its namespace. */
+const NS_ID = "65534";
+export const NAMESPACE = ["--user", `--map-user=${NS_ID}`, `--map-group=${NS_ID}`, "--"];
+
+let rootMode: RootMode | undefined;
+/** Whether a user namespace, and one nested in it for the sandbox, can be made here (once). */
+export function rootModeHere(): RootMode {
+  rootMode ??=
+    spawnSync("unshare", [...NAMESPACE, "unshare", "--user", "true"], {
+      stdio: "ignore",
+      timeout: 5_000,
+    }).status === 0
+      ? "namespace"
+      : "no-sandbox";
+  return rootMode;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** The command that starts the browser: its program, or the namespace around it as root. */
+export function browserCommand(
+  o: LaunchOptions,
+  root: RootMode | null = isRoot() ? rootModeHere() : null,
+): [string, string[]] {
+  const args = browserArgs(o, root === "no-sandbox");
+  return root === "namespace" ? ["unshare", [...NAMESPACE, o.program, ...args]] : [o.program, args];
+}
+
+export function browserArgs(o: LaunchOptions, noSandbox = false): string[] {
   const args = [
     `--user-data-dir=${o.userDataDir}`,
     "--remote-debugging-pipe",
@@ -111,11 +147,11 @@ export function browserArgs(o: LaunchOptions, asRoot = process.getuid?.() === 0)
     "--disable-extensions",
     "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
     "--password-store=basic",
-    // Nothing resolves: the page's own origin is answered by us, and nothing else is reachable.
-    "--host-resolver-rules=MAP * ~NOTFOUND",
+    // No flag that brings the browser's warning bar: every request of a page is answered or
+    // refused by our request interception, so the network stays closed without one.
     "--class=nolt-pdf",
   ];
-  if (asRoot) args.push("--no-sandbox");
+  if (noSandbox) args.push("--no-sandbox");
   // Hidden windows keep full speed: nothing there is ever in the foreground.
   if (o.headless)
     args.push(
@@ -142,7 +178,8 @@ export interface Browser {
 
 /** Starts the browser; it ends when its pipe breaks and when this process ends. */
 export function launchBrowser(o: LaunchOptions): Browser {
-  const child = spawn(o.program, browserArgs(o), {
+  const [command, args] = browserCommand(o);
+  const child = spawn(command, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: process.platform !== "win32",
   });

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { browserArgs, launchBrowser, type Browser } from "./browser";
+import { browserCommand, launchBrowser, type Browser } from "./browser";
 import type { Cdp } from "./cdp";
 import { fulfil, type Served } from "./serve";
 import { ORIGIN } from "../www/src/shared/contract";
@@ -308,9 +308,14 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
     // browser takes over from the second process.
     const url = nonceUrl();
     return appear(url, () => {
-      const args = browserArgs({ program: o.program, userDataDir, headless: false, appUrl: url });
+      const [command, args] = browserCommand({
+        program: o.program,
+        userDataDir,
+        headless: false,
+        appUrl: url,
+      });
       const helper = spawn(
-        o.program,
+        command,
         args.filter((a) => a !== "--remote-debugging-pipe"),
         { stdio: "ignore", detached: process.platform !== "win32" },
       );

@@ -3,6 +3,8 @@
 // and the self-check report never goes through a link planted at its name.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSocket } from "node:dgram";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import {
   chmodSync,
   lstatSync,
@@ -48,6 +50,40 @@ describe.skipIf(!hasChromium)("the shell's own folders and the page's reach", ()
     const prefs = JSON.parse(readFileSync(join(data, "browser", "Default", "Preferences"), "utf8"));
     expect(prefs.kept).toEqual({ mine: 1 });
     expect(prefs.webrtc.ip_handling_policy).toBe("disable_non_proxied_udp");
+  });
+
+  it("lets no request of the page reach a server on this computer", async () => {
+    let hits = 0;
+    const server = createServer((_q, r) => (hits++, r.end("x")));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const at = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await t.ask(
+        t.first,
+        `(async () => {
+          const at = ${JSON.stringify(at)};
+          await fetch(at + "/fetch", { mode: "no-cors" }).catch(() => {});
+          new Image().src = at + "/image";
+          navigator.sendBeacon(at + "/beacon", "x");
+          for (const rel of ["prefetch", "preconnect", "dns-prefetch", "stylesheet"]) {
+            const l = document.createElement("link");
+            l.rel = rel;
+            l.href = at + "/" + rel;
+            document.head.append(l);
+          }
+          try { new WebSocket(at.replace("http", "ws") + "/socket"); } catch {}
+          try { new EventSource(at + "/events"); } catch {}
+          const f = document.createElement("iframe");
+          f.src = at + "/frame";
+          document.body.append(f);
+          await new Promise((r) => setTimeout(r, 1500));
+        })()`,
+      );
+      expect(hits).toBe(0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it("lets no STUN packet of the page's WebRTC out", async () => {

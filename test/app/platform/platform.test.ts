@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { chmodSync, mkdirSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { browserArgs, findBrowser } from "../../../app/platform/browser";
+import { browserArgs, browserCommand, findBrowser } from "../../../app/platform/browser";
 import { MAX_RESPONSE, readServed } from "../../../app/platform/serve";
 import { kdialogArgs, zenityArgs } from "../../../app/platform/dialogs";
 import { scratch } from "../../support/tools";
@@ -34,19 +34,36 @@ describe("the browser", () => {
     s.done();
   });
 
-  it("starts over its pipe only, in its own profile, resolving no host", () => {
+  it("starts over its pipe only, in its own profile, with no flag that brings a warning bar", () => {
     const o = { program: "x", userDataDir: "/d/browser", headless: true };
     const args = browserArgs(o, false);
     expect(args).toContain("--remote-debugging-pipe");
     expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args).toContain("--user-data-dir=/d/browser");
-    expect(args).toContain("--host-resolver-rules=MAP * ~NOTFOUND");
     expect(args).toContain("--headless=new");
-    expect(args).not.toContain("--no-sandbox");
+    expect(
+      args.filter((a) => /^--(host-resolver-rules|no-sandbox|disable-web-security)/.test(a)),
+    ).toEqual([]);
     expect(browserArgs(o, true)).toContain("--no-sandbox");
     expect(browserArgs({ ...o, headless: false, appUrl: "data:text/html,x" }, false)).toContain(
       "--app=data:text/html,x",
     );
+  });
+
+  it("runs as root in a user namespace of its own, its sandbox on, where one can be made", () => {
+    const o = { program: "/usr/bin/x", userDataDir: "/d/browser", headless: false };
+    const [cmd, args] = browserCommand(o, "namespace");
+    expect(cmd).toBe("unshare");
+    expect(args.slice(0, args.indexOf("--") + 2)).toEqual([
+      "--user",
+      "--map-user=65534",
+      "--map-group=65534",
+      "--",
+      "/usr/bin/x",
+    ]);
+    expect(args).not.toContain("--no-sandbox");
+    expect(browserCommand(o, "no-sandbox")[1]).toContain("--no-sandbox");
+    expect(browserCommand(o, null)).toEqual(["/usr/bin/x", browserArgs(o, false)]);
   });
 });
 
