@@ -1,6 +1,6 @@
 // The CFF reader (a FontFile3 of subtype Type1C): glyph names, the program's own code table
 // and each glyph's advance, which Type 2 charstrings carry only as their first operand.
-import type { FontProgram } from "./program";
+import { latin1, type FontProgram } from "./program";
 import { CFF_STRINGS, ENCODINGS } from "./tables";
 
 /** Subroutine calls nest at most this deep; a deeper call ends the scan. */
@@ -95,12 +95,6 @@ function dict(d: Uint8Array): Dict {
 }
 
 const bias = (n: number) => (n < 1240 ? 107 : n < 33900 ? 1131 : 32768);
-
-const latin1 = (b: Uint8Array) => {
-  let s = "";
-  for (let i = 0; i < b.length; i++) s += String.fromCharCode(b[i]);
-  return s;
-};
 
 /** A CFF program's widths and names, or undefined when it is not a program read here. */
 export function cffFont(b: Uint8Array): FontProgram | undefined {

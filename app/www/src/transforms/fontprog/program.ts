@@ -10,3 +10,12 @@ export interface FontProgram {
   /** Whether the program holds a glyph of that name. */
   has: (name: string) => boolean;
 }
+
+/** Bytes as Latin-1 text, one character a byte (the readers search programs as text). */
+export function latin1(b: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < b.length; i += 8192) {
+    s += String.fromCharCode(...b.subarray(i, Math.min(b.length, i + 8192)));
+  }
+  return s;
+}

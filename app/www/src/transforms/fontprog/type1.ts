@@ -1,6 +1,6 @@
 // The Type 1 reader (a FontFile): the clear part gives the matrix and the code table, the
 // eexec-encrypted part the charstrings, whose hsbw or sbw carries each glyph's advance.
-import type { FontProgram } from "./program";
+import { latin1, type FontProgram } from "./program";
 import { ENCODINGS } from "./tables";
 
 /** The clear part read for "eexec", the matrix and the code table. */
@@ -13,14 +13,6 @@ const EEXEC_SKIP = 4;
 const isHex = (b: number) => (b >= 48 && b <= 57) || (b >= 65 && b <= 70) || (b >= 97 && b <= 102);
 const hexValue = (b: number) => (b <= 57 ? b - 48 : (b | 32) - 87);
 const isSpace = (b: number) => b === 32 || b === 9 || b === 10 || b === 13 || b === 12 || b === 0;
-
-function latin1(b: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < b.length; i += 8192) {
-    s += String.fromCharCode(...b.subarray(i, Math.min(b.length, i + 8192)));
-  }
-  return s;
-}
 
 /** The format's own cipher: each byte c gives c ^ (r >> 8), then r = (c + r)·52845 + 22719. */
 function decrypt(b: Uint8Array, key: number, skip: number): Uint8Array {
