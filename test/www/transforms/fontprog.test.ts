@@ -335,3 +335,43 @@ print(json.dumps({"cff": cffStandardStrings, "std": StandardEncoding, "mac": Mac
     expect(uniOf(name)).toBe(want);
   });
 });
+
+describe("damaged programs", () => {
+  // A fixed pseudo-random sequence, so that a failure repeats.
+  const rng = (seed: number) => () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  const damaged = (b: Uint8Array, rand: () => number) => {
+    const out = b.slice(0, rand() < 0.3 ? Math.floor(rand() * b.length) : b.length);
+    for (let k = 1 + Math.floor(rand() * 8); k > 0 && out.length; k--) {
+      out[Math.floor(rand() * out.length)] = Math.floor(rand() * 256);
+    }
+    return out;
+  };
+
+  it("never make a reader or a width throw", () => {
+    const rand = rng(27);
+    const tiny = cffProgram({
+      names: ["A", "B"],
+      charstrings: [cs(250, "endchar"), cs(-107, "callsubr"), cs(-107, "callgsubr")],
+      subrs: [cs(1, 2, 3, "rmoveto", "return")],
+      gsubrs: [cs(-107, "callsubr", "return")],
+      codes: [65, 66],
+      supplements: [[67, "B"]],
+    });
+    const urw = sfntTable(readBytes(join(URW_OTF, "NimbusSans-Italic.otf")), "CFF ");
+    const t1 = type1Program({ A: cs1(0, 4000, 9, "div", "hsbw"), B: cs1(0, 500, "hsbw") });
+    let read = 0;
+    for (let k = 0; k < 200; k++) {
+      const c = cffFont(damaged(k % 2 ? tiny : urw, rand));
+      const t = type1Font(damaged(t1, rand));
+      for (const p of [c, t]) {
+        if (!p) continue;
+        read++;
+        for (let g = -1; g < 900; g += p === c ? 1 : 300)
+          expect(Number.isFinite(p.width(g))).toBe(true);
+        for (const n of ["A", "B", ".notdef", "zz"]) expect(Number.isFinite(p.width(n))).toBe(true);
+        expect(p.builtin).toHaveLength(256);
+      }
+    }
+    expect(read).toBeGreaterThan(50);
+  });
+});

@@ -609,6 +609,41 @@ describe("standard fonts", () => {
     expect([j.w(0x80), j.w(0x27)]).toEqual([nimbus.get("Euro"), nimbus.get("quotesingle")]);
   });
 
+  it("pass over programs that can't be read, to the nearest standard font", async () => {
+    const ctx = await newCtx();
+    const junk = Uint8Array.from({ length: 600 }, (_, i) => (i * 37 + 11) & 255);
+    for (const [key, subtype] of [
+      ["FontFile", undefined],
+      ["FontFile2", undefined],
+      ["FontFile3", "Type1C"],
+      ["FontFile3", "OpenType"],
+    ] as const) {
+      const fd = font(
+        ctx,
+        { Subtype: "Type1", BaseFont: "ABCDEF+Foo-Bold" },
+        { Flags: 2 },
+        {
+          key,
+          bytes: junk,
+          subtype,
+        },
+      );
+      const i = fontInfo(ctx, fd);
+      expect(i, `${key} ${subtype}`).toMatchObject({ bytes: 1, widthsAdded: "Times-Bold" });
+    }
+    // a program behind a filter that can't be undone counts as none
+    const desc = ctx.obj({
+      Type: "FontDescriptor",
+      FontFile2: ctx.register(ctx.stream(junk, { Filter: "JBIG2Decode" })),
+    });
+    const fd = font(ctx, {
+      Subtype: "TrueType",
+      BaseFont: "Arial",
+      FontDescriptor: ctx.register(desc),
+    });
+    expect(measured(fontInfo(ctx, fd)).w(65)).toBe(667);
+  });
+
   it.each<[string, number, number, number, string]>([
     ["Garamond-Bold", 0, 0, 0, "Times-Bold"],
     ["SansSerifPro", 2, 0, 0, "Times-Roman"],
