@@ -1,5 +1,5 @@
 // Fixtures of the page tests.
-import { PDFDict, PDFDocument, PDFName, PDFString } from "pdf-lib";
+import { PDFDict, PDFDocument, PDFName, PDFString, degrees } from "pdf-lib";
 
 /**
  * One page of Japanese text in a font that is not embedded and whose encoding is a predefined
@@ -86,10 +86,14 @@ export async function makeLinkPdf(): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
-/** One page with a text field "name", a password field "secret" and a text field "city". */
-export async function makeFormPdf(): Promise<Uint8Array> {
+/**
+ * One page with a text field "name", a password field "secret" and a text field "city"; the page
+ * turned by its own /Rotate when `rotate` is given.
+ */
+export async function makeFormPdf(rotate = 0): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const page = doc.addPage([300, 400]);
+  if (rotate) page.setRotation(degrees(rotate));
   const form = doc.getForm();
   const name = form.createTextField("name");
   name.addToPage(page, { x: 20, y: 330, width: 200, height: 24 });

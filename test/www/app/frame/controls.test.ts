@@ -349,6 +349,28 @@ describe("the toolbar workspace", () => {
     expect(await S(p, "S.bar.hidden")).toEqual(["fs"]);
   });
 
+  it("the keys of hidden parts still work: their box shows while it has the focus", async () => {
+    const sh = files();
+    sh.settings = { bar: { hidden: ["nav", "find"] } };
+    const p = await opened(sh);
+    expect(await onScreen(p)).not.toContain("nav");
+    await p.keyboard.press("Control+G");
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe("pgNum");
+    expect(await onScreen(p)).toContain("nav");
+    await p.keyboard.type("4");
+    await p.keyboard.press("Enter");
+    await until(p, "app.S.cur === 3");
+    // The focus went back to the page: the part hides again.
+    expect(await onScreen(p)).not.toContain("nav");
+    await p.keyboard.press("Control+F");
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe("find");
+    expect(await onScreen(p)).toContain("find");
+    await p.keyboard.press("Tab");
+    await p.click("#view", { position: { x: 5, y: 5 } });
+    expect(await onScreen(p)).not.toContain("find");
+    expect(await S(p, "S.bar.hidden")).toEqual(["nav", "find"]);
+  });
+
   it("a stored workspace is repaired and applied at start", async () => {
     const sh = files();
     sh.settings = {

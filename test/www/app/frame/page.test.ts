@@ -246,6 +246,29 @@ describe("opening", () => {
     expect(await state(p)).toMatchObject({ name: "a.pdf", src: 1, pages: ["0:0", "0:1"], H: 0 });
   });
 
+  it("keeps the page box with the page list through Insert, Undo and Redo", async () => {
+    const sh = files();
+    sh.on.open = () => picked("a.pdf");
+    const p = await R.win(sh);
+    await open(p);
+    const box = () =>
+      p.evaluate(() => [
+        (document.getElementById("pgNum") as HTMLInputElement).value,
+        document.getElementById("pgOf")!.textContent,
+      ]);
+    expect(await box()).toEqual(["1", "/ 2"]);
+    sh.on.open = () => picked("b.pdf");
+    expect(await p.evaluate(() => (window as any).app.openDialog("insert"))).toBe(true);
+    expect(await box()).toEqual(["1", "/ 5"]);
+    await p.evaluate(() => (window as any).app.goTo(4));
+    expect(await box()).toEqual(["5", "/ 5"]);
+    // Undone while on the last page: the current page is kept within the shorter document.
+    await p.evaluate(() => (window as any).app.undo());
+    expect(await box()).toEqual(["2", "/ 2"]);
+    await p.evaluate(() => (window as any).app.undo(true));
+    expect(await box()).toEqual(["2", "/ 5"]);
+  });
+
   it("inserts after the selection as one step; undo takes it back and keeps the file loaded", async () => {
     const sh = files();
     sh.on.open = () => picked("a.pdf");

@@ -7,14 +7,15 @@ import { picked, rig, shell, type Rig, type Shell } from "../rig";
 import { makeFormPdf, makeLinkPdf } from "../fixtures";
 
 let R: Rig;
-let LONG: Uint8Array, LINKS: Uint8Array, FORM: Uint8Array, WIDE: Uint8Array;
+let LONG: Uint8Array, LINKS: Uint8Array, FORM: Uint8Array, WIDE: Uint8Array, TURNED: Uint8Array;
 
 beforeAll(async () => {
-  [LONG, LINKS, FORM, WIDE] = await Promise.all([
+  [LONG, LINKS, FORM, WIDE, TURNED] = await Promise.all([
     makePdf(200),
     makeLinkPdf(),
     makeFormPdf(),
     makePdf(2, { pages: [{ size: [800, 300] }, { size: [300, 400] }] }),
+    makeFormPdf(90),
   ]);
   R = await rig();
 });
@@ -26,6 +27,7 @@ function files(): Shell {
   sh.fixtures.set("links.pdf", LINKS);
   sh.fixtures.set("form.pdf", FORM);
   sh.fixtures.set("wide.pdf", WIDE);
+  sh.fixtures.set("turned.pdf", TURNED);
   return sh;
 }
 
@@ -251,6 +253,46 @@ describe("links", () => {
 });
 
 describe("the file's own form fields", () => {
+  /** The first field's box on screen, its own unturned size, and its look. */
+  const field = (p: Page) =>
+    p.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>(".pv .annotationLayer input")!;
+      const box = input.getBoundingClientRect();
+      const page = input.closest(".pv")!.getBoundingClientRect();
+      const look = getComputedStyle(input);
+      return {
+        screen: [box.width, box.height],
+        own: [input.offsetWidth, input.offsetHeight],
+        inside:
+          box.left >= page.left - 1 &&
+          box.right <= page.right + 1 &&
+          box.top >= page.top - 1 &&
+          box.bottom <= page.bottom + 1,
+        tint: look.backgroundColor,
+        frame: [look.borderTopStyle, look.borderTopColor],
+      };
+    });
+
+  it("shows where to type: tinted and framed, whatever background the file gives a field", async () => {
+    const p = await opened(files(), "form.pdf");
+    await p.waitForSelector(".pv .annotationLayer input");
+    const f = await field(p);
+    expect(f.tint).toBe("rgba(0, 54, 255, 0.13)");
+    expect(f.frame[0]).toBe("solid");
+    expect(f.frame[1]).not.toBe("rgba(0, 0, 0, 0)");
+    expect(f.own[0]).toBeGreaterThan(f.own[1] * 4);
+  });
+
+  it("turns a field with a page its file turns by /Rotate 90", async () => {
+    const p = await opened(files(), "turned.pdf");
+    await p.waitForSelector(".pv .annotationLayer input");
+    const f = await field(p);
+    // The field's own box is wide (its text runs along it) and is shown standing, with the page.
+    expect(f.own[0]).toBeGreaterThan(f.own[1] * 4);
+    expect(f.screen[1]).toBeGreaterThan(f.screen[0] * 4);
+    expect(f.inside).toBe(true);
+  });
+
   it("takes typed values into the renderer's store, marks the document changed, and undo keeps them", async () => {
     const p = await opened(files(), "form.pdf");
     await p.waitForSelector(".pv .annotationLayer input");

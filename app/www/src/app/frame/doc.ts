@@ -244,6 +244,8 @@ export function changed(): void {
   screen.buildThumbs();
   if (S.mode === "pages") screen.buildGrid();
   screen.refind();
+  // The page box and its count follow every change of the page list, not only moves.
+  screen.curChanged();
   tools();
 }
 

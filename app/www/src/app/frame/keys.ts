@@ -9,7 +9,7 @@ import { keyAction, keyName, type KeyAction, type KeyCtx } from "../core/keytabl
 import { dialogOpen, say } from "../views/dialogs";
 import { openDialog } from "./doc";
 import { menuEscape } from "./menu";
-import { sideShow, type Workspace } from "./toolbar";
+import { peek, sideShow, type Workspace } from "./toolbar";
 
 export { keyAction };
 
@@ -57,8 +57,10 @@ const selected = (): number[] =>
 
 function focusBox(id: string): void {
   const el = document.getElementById(id) as HTMLInputElement | null;
-  el?.focus();
-  el?.select();
+  if (!el) return;
+  peek(el);
+  el.focus();
+  el.select();
 }
 
 function step(right: boolean, e: KeyboardEvent): void {

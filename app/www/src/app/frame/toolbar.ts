@@ -80,6 +80,24 @@ export function barApply(): void {
   if (side) hide(side, !w.side);
 }
 
+/**
+ * Shows the part holding `el` while the focus is inside it, when the workspace hides that part:
+ * a hidden tool still works with its keys (Ctrl+F, Ctrl+G), and its box must show to be typed in.
+ */
+export function peek(el: HTMLElement): void {
+  const part = el.closest<HTMLElement>("#top [data-part]");
+  if (!part || part.style.display !== "none") return;
+  part.style.display = "";
+  part.classList.add("peek");
+  const back = (e: FocusEvent) => {
+    if (e.relatedTarget instanceof Node && part.contains(e.relatedTarget)) return;
+    part.removeEventListener("focusout", back);
+    part.classList.remove("peek");
+    barApply();
+  };
+  part.addEventListener("focusout", back);
+}
+
 /** Shows or hides the side panel and keeps the choice. */
 export function sideShow(on: boolean): void {
   S.bar = { ...bar(), side: on };
