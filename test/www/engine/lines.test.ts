@@ -312,11 +312,21 @@ describe("blocks", () => {
             "do eiusmod tempor",
             "incididunt ut.",
           ].map((t): [string, number] => [t, 0]),
-          ["Ut enim ad minim veniam, quis nostrud", 0],
+          ["Duis aute irure dolor in reprehen", 20],
           ["exercitation ullamco laboris nisi ut", 0],
           ["aliquip ex ea commodo.", 0],
         ]),
       [5, 3],
+    ],
+    [
+      "joins a paragraph whose indented first line is its widest, after a short one",
+      () =>
+        para([
+          ["Radio was also born of piracy.", 0],
+          ["When a radio station plays a record on the", 20],
+          ["public performance of it.", 0],
+        ]),
+      [1, 2],
     ],
   ])("%s", (_, make, sizes) => {
     expect(blocksOf(make()).map((b) => b.lines.length)).toEqual(sizes);

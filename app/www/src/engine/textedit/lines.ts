@@ -301,16 +301,27 @@ interface Columns {
   group: number[];
   widest: number[][];
   /**
-   * Per line whose next line goes on at its own left edge, as a wrapped line's would: its right
-   * edge plus that next line's first word, the reach it lacked room for if it wrapped. `full`
-   * holds, per column, the two lines that reach furthest.
+   * Per line whose next line does not start further in (as a new paragraph's first line
+   * would): its right edge plus that next line's first word, the reach it lacked room for if it
+   * wrapped. `full` holds, per column, the two lines that reach furthest; `even`, the first two
+   * whose next line goes on at their own left edge (a line further out may be a new item).
    */
   reach: number[];
   full: number[][];
+  even: number[][];
 }
 
 function columns(list: TextLine[]): Columns {
-  const c: Columns = { col: [], end: [], ends: [], group: [], widest: [], reach: [], full: [] };
+  const c: Columns = {
+    col: [],
+    end: [],
+    ends: [],
+    group: [],
+    widest: [],
+    reach: [],
+    full: [],
+    even: [],
+  };
   const start: number[] = [];
   let members: number[] = [];
   const closeColumn = (): void => {
@@ -333,6 +344,7 @@ function columns(list: TextLine[]): Columns {
       fr = frameOf(l);
       c.ends.push([]);
       c.full.push([]);
+      c.even.push([]);
     }
     const k = c.ends.length - 1;
     start.push(fr.along(apply(l.M, 0, 0)));
@@ -341,9 +353,11 @@ function columns(list: TextLine[]): Columns {
     c.ends[k].push(c.end[i]);
     members.push(i);
     const q = i - 1;
-    if (!fresh && Math.abs(start[i] - start[q]) <= LEFT * list[q].fsP) {
+    const slack = q >= 0 ? LEFT * list[q].fsP : 0;
+    if (!fresh && start[i] - start[q] <= slack) {
       c.reach[q] = c.end[q] + l.firstW + ROOM * list[q].fsP;
       keepTop(c.full[k], q, c.reach);
+      if (start[q] - start[i] <= slack && c.even[k].length < 2) c.even[k].push(q);
     }
   }
   closeColumn();
@@ -396,9 +410,9 @@ function near(sorted: number[], x: number, tol: number): number {
  * first word (`room`, with its margin). The right edge is the widest other line of the column
  * that starts where line i starts, not only of the block so far, so that a list's items stay
  * apart inside the wider text around them; but an edge that p shares with other lines of the
- * column (justified text set narrower, beside a picture) is an edge of its own. And p must be
- * no further out than a line of the column that lacked room could reach, else a list's longest
- * item would pass for a full line.
+ * column (justified text set narrower, beside a picture) is an edge of its own. And when other
+ * lines of the column go on at their own edge, p must be no further out than a line of the
+ * column that lacked room could reach, else a list's longest item would pass for a full line.
  */
 function soft(c: Columns, i: number, room: number, f: number): boolean {
   if (c.col[i - 1] !== c.col[i]) return false;
@@ -412,7 +426,8 @@ function soft(c: Columns, i: number, room: number, f: number): boolean {
       : c.end[other(c.widest[c.group[i]])!];
   if (edge - pEnd >= room) return false;
   const q = other(c.full[c.col[i]]);
-  return q === undefined || c.reach[q] > pEnd;
+  if (q !== undefined && c.reach[q] > pEnd) return true;
+  return other(c.even[c.col[i]]) === undefined;
 }
 
 interface Frame {
