@@ -12,7 +12,6 @@ const EEXEC_SKIP = 4;
 
 const isHex = (b: number) => (b >= 48 && b <= 57) || (b >= 65 && b <= 70) || (b >= 97 && b <= 102);
 const hexValue = (b: number) => (b <= 57 ? b - 48 : (b | 32) - 87);
-const isSpace = (b: number) => b === 32 || b === 9 || b === 10 || b === 13 || b === 12 || b === 0;
 
 /** The format's own cipher: each byte c gives c ^ (r >> 8), then r = (c + r)·52845 + 22719. */
 function decrypt(b: Uint8Array, key: number, skip: number): Uint8Array {
