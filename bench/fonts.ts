@@ -1,14 +1,51 @@
 // Measuring fonts: every font of the real book, as its dictionary stands (widths from the
 // table) and from its embedded program alone (the dictionary without /Widths), per font and in
 // all, with the time per kilobyte of (packed) program to show the reading is linear in its size.
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFStream } from "pdf-lib";
-import { fontInfo } from "../app/www/src/transforms/redact";
+import { type1Font } from "../app/www/src/transforms/fontprog";
+import { fontInfo, ttFont } from "../app/www/src/transforms/redact";
+import { format4, trueTypeProgram } from "../test/www/transforms/fontfiles";
 import { bookPath } from "../test/support/fixtures";
 import { best, needBook } from "./support/common";
 
 /** The whole book's fonts must measure within this, from their programs. */
 const GOAL_MS = 200;
+/** A hostile character map must read within this. */
+const HOSTILE_GOAL_MS = 100;
+
+// A format 4 subtable of 32,767 segments that each cover every code, under 8 keys.
+const full = Array.from({ length: 32_766 }, () => ({ start: 0, end: 0xfffe, delta: 1, ro: 0 }));
+full.push({ start: 0xffff, end: 0xffff, delta: 1, ro: 0 });
+const raw = format4(full);
+const hostile = trueTypeProgram(
+  [500],
+  Array.from({ length: 8 }, (_, i) => ({ platform: 0, encoding: i, raw })),
+);
+const hostileMs = await best(() => ttFont(hostile), 5);
+console.log(
+  `hostile cmap (${(hostile.length / 1024).toFixed(0)} KB): ${hostileMs.toFixed(1)} ms; ` +
+    `goal under ${HOSTILE_GOAL_MS} ms — ${hostileMs < HOSTILE_GOAL_MS ? "met" : "NOT met"}\n`,
+);
+
+// The book holds no Type 1 programs: the URW base fonts stand in for them.
+const URW = "/usr/share/fonts/type1/urw-base35";
+if (existsSync(URW)) {
+  const files = readdirSync(URW).filter((f) => f.endsWith(".t1"));
+  const programs = files.map((f) => new Uint8Array(readFileSync(join(URW, f))));
+  const kb = programs.reduce((n, p) => n + p.length, 0) / 1024;
+  const t1 = await best(() => {
+    for (const p of programs) {
+      const font = type1Font(p)!;
+      for (let c = 0; c < 256; c++) font.width(font.builtin[c] || ".notdef");
+    }
+  });
+  console.log(
+    `${files.length} URW Type 1 programs (${kb.toFixed(0)} KB), read with 256 widths each: ` +
+      `${t1.toFixed(1)} ms (${((t1 * 1000) / kb).toFixed(0)} µs/KB)\n`,
+  );
+} else console.log(`(no URW Type 1 fonts at ${URW}: their row is left out)\n`);
 
 needBook();
 

@@ -13,9 +13,13 @@ export interface FontProgram {
 
 /** Bytes as Latin-1 text, one character a byte (the readers search programs as text). */
 export function latin1(b: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < b.length; i += 8192) {
-    s += String.fromCharCode(...b.subarray(i, Math.min(b.length, i + 8192)));
+  const parts: string[] = [];
+  for (let i = 0; i < b.length; i += LATIN1_CHUNK) {
+    const chunk = b.subarray(i, Math.min(b.length, i + LATIN1_CHUNK));
+    parts.push(String.fromCharCode.apply(null, chunk as unknown as number[]));
   }
-  return s;
+  return parts.join("");
 }
+
+/** Bytes turned into text at one call: well within any engine's argument limit. */
+const LATIN1_CHUNK = 8192;
