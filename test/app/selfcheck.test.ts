@@ -14,6 +14,7 @@ const NOT_BUILT = "not built yet";
 const BUILT = [
   "open a PDF",
   "draw page 1 (its letters show)",
+  'search finds "bravo" on page 2',
   "Password: saved locked (AES-256), opens only with its password",
   "split into 3 files",
 ];

@@ -14,7 +14,11 @@ describe("selfCheck in the page", () => {
     const report: string = await p.evaluate(() => (window as any).app.selfCheck());
     const lines = report.split("\n");
     expect(lines).toHaveLength(23);
-    expect(lines.slice(2, 4)).toEqual(["OK    open a PDF", "OK    draw page 1 (its letters show)"]);
+    expect(lines.slice(2, 5)).toEqual([
+      "OK    open a PDF",
+      "OK    draw page 1 (its letters show)",
+      'OK    search finds "bravo" on page 2',
+    ]);
     const s = await p.evaluate(() => {
       const S = (window as any).app.S;
       return {

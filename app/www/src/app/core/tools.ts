@@ -222,6 +222,7 @@ export const screen = {
   relayout: none,
   curChanged: none,
   setMode: none as (mode: "read" | "pages") => void,
+  sideTab: none as (tab: string) => void,
   // Sections of the frame not built yet keep these stand-ins until they are.
   optsMarks: none,
   buildThumbs: none,

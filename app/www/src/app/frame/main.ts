@@ -20,7 +20,7 @@ import { askWeb, goDest } from "../views/links";
 import { BuildResults } from "../../engine/pages";
 import type { PageAutomation } from "../../shared/contract";
 import { APP_GLOBAL } from "../../shared/contract";
-import { catchAll, title, tools } from "./status";
+import { catchAll, sideTab, title, tools } from "./status";
 import { applySettings, readSettings, saveSet, settled } from "./settings";
 import { canClose, changed, openDialog, openFiles, showDoc } from "./doc";
 import { buildBytes, fieldPictures, save } from "./save";
@@ -39,6 +39,7 @@ Object.assign(screen, {
   relayout,
   curChanged,
   setMode,
+  sideTab: (tab: string) => sideTab(tab, saveSet),
 });
 
 /** What the shell and test drivers reach through the page's global object. */

@@ -1,3 +1,4 @@
 // Every tool of the page, each in its own folder; importing a tool's folder registers it.
 // A new tool adds its folder and one line here.
 import "./compositor/compositor";
+import "./search/search";

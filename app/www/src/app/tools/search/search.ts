@@ -1,0 +1,515 @@
+// Search: a typed phrase found in the whole document, page by page without blocking the window,
+// in each page's own text and in the words of boxes on it (comments, filled-in fields). It shows
+// a count, the Results pane and marks on the drawn pages, and steps from hit to hit. It also owns
+// `textOf`, the one source of a page's text that the text layer reads too.
+import { S, type PageEntry } from "../../core/state";
+import { commands } from "../../core/commands";
+import { register, screen, type DrawnPage } from "../../core/tools";
+import { pageOf } from "../../core/entries";
+import { nap } from "../../views/dialogs";
+import { shownAnnotations } from "../../views/renderer";
+import { drawn, goTo, pageViews } from "../../views/view";
+import {
+  countText,
+  findPattern,
+  indexOf,
+  matchesIn,
+  pieceStretches,
+  rowHead,
+  snippet,
+  SO_FAR,
+  type BoxRecord,
+  type FindState,
+  type PageIndex,
+  type SearchHit,
+  type TextItem,
+} from "./rules";
+
+declare module "../../core/state" {
+  interface SourceCaches {
+    /** The page text index: page index → record. */
+    idx?: Map<number, PageIndex>;
+  }
+}
+
+const $ = (id: string) => document.getElementById(id);
+
+const EMPTY = "Type in the search box (Ctrl+F).";
+const noneFound = (q: string) => `No “${q}” in this document.`;
+const andMore = (n: number) => `…and ${n} more`;
+
+/** The search box waits this long after the last key. */
+const TYPING_MS = 250;
+/** A running search gives the window a turn at least this often. */
+const YIELD_MS = 120;
+/** Rows the Results pane shows at most. */
+const MAX_ROWS = 2000;
+/** Pages whose text is asked for ahead of the page being searched, so the renderer never idles. */
+const AHEAD = 8;
+/** A mark stands this far from the view's top or bottom edge before the view scrolls to it. */
+const EDGE_PX = 40;
+/** A box mark is this much larger than its box on every side. */
+const BOX_GROW_PX = 2;
+// Annotation and field flags: Hidden, NoView; a password field.
+const HIDDEN = 2;
+const NO_VIEW = 32;
+const PASSWORD = 8192;
+const WIDGET = 20;
+
+/** The state of this window's search box: the search generation and the typing timer. */
+const box = { gen: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+
+const current = () => S.find as FindState | null;
+const findBox = () => $("find") as HTMLInputElement | null;
+const count = (text: string) => {
+  const n = $("findN");
+  if (n) n.textContent = text;
+};
+const options = () => ({
+  cased: !!($("fCase") as HTMLInputElement | null)?.checked,
+  whole: !!($("fWord") as HTMLInputElement | null)?.checked,
+});
+const ckey = (e: PageEntry) => `${e.s}:${e.i}`;
+
+// ---- Page texts ----
+
+interface TextContent {
+  items: TextItem[];
+  styles: Record<string, unknown>;
+  lang?: string | null;
+}
+
+/** The text content of page i of source s, asked of the renderer once and kept. */
+export function textOf(s: number, i: number): Promise<TextContent> {
+  const src = S.src[s];
+  if (!src) return Promise.reject(new Error("no such file"));
+  let p = src.txt.get(i) as Promise<TextContent> | undefined;
+  if (!p) {
+    const asked = pageOf(src, i).then((page) => page.getTextContent() as Promise<TextContent>);
+    p = asked;
+    src.txt.set(i, asked);
+    // A failed reading may be tried again later.
+    asked.catch(() => src.txt.get(i) === asked && src.txt.delete(i));
+  }
+  return p;
+}
+
+/** The page text index of page i of source s, made once for its recognised-word list. */
+export async function pageText(s: number, i: number): Promise<PageIndex> {
+  const src = S.src[s];
+  const words = S.ocr[`${s}:${i}`] ?? null;
+  const kept = src?.idx?.get(i);
+  if (kept && kept.o === words) return kept;
+  const tc = await textOf(s, i);
+  const rec = indexOf(tc.items, words);
+  if (src) (src.idx ??= new Map()).set(i, rec);
+  return rec;
+}
+
+const normal = (r: number[]) => [
+  Math.min(r[0], r[2]),
+  Math.min(r[1], r[3]),
+  Math.max(r[0], r[2]),
+  Math.max(r[1], r[3]),
+];
+
+interface CommentLike {
+  text?: string;
+  replies?: { text?: string }[];
+  hidden?: boolean;
+  rect?: number[];
+}
+
+/** The words in boxes on a page that are not its text: comments and filled-in fields. */
+export async function boxText(entry: PageEntry): Promise<BoxRecord[]> {
+  const out: BoxRecord[] = [];
+  const src = S.src[entry.s];
+  if (!src) return out;
+  // 1. Comments and their replies, as the page key holds them now.
+  const key = ckey(entry);
+  try {
+    await commands.loadCm?.(entry.s, entry.i);
+  } catch {
+    // Comments that can't be read give no words.
+  }
+  const list = (S.cm[key] ?? S.cm0[key] ?? []) as CommentLike[];
+  for (const c of list) {
+    if (!c || c.hidden) continue;
+    const text = [c.text, ...(c.replies ?? []).map((r) => r?.text)]
+      .filter((t): t is string => typeof t === "string" && t.trim() !== "")
+      .join(" · ");
+    if (text && Array.isArray(c.rect) && c.rect.length >= 4)
+      out.push({ text, r: normal(c.rect), what: "in a comment" });
+  }
+  // 2, 3. Filled-in text and choice fields the page shows.
+  let annots: any[] | null = null;
+  try {
+    annots = await shownAnnotations(await pageOf(src, entry.i));
+  } catch {
+    annots = null;
+  }
+  const store = (src.pdf as any).annotationStorage;
+  for (const a of annots ?? []) {
+    if (a?.annotationType !== WIDGET || !Array.isArray(a.rect)) continue;
+    if ((a.annotationFlags & (HIDDEN | NO_VIEW)) !== 0 || a.hidden) continue;
+    if ((a.fieldFlags & PASSWORD) !== 0) continue;
+    if (a.fieldType !== "Tx" && a.fieldType !== "Ch") continue;
+    let v: unknown = a.fieldValue;
+    try {
+      v = store?.getValue(a.id, { value: a.fieldValue })?.value ?? a.fieldValue;
+    } catch {
+      v = a.fieldValue;
+    }
+    const text = Array.isArray(v) ? v.map(String).join(", ") : typeof v === "string" ? v : "";
+    if (text.trim()) out.push({ text, r: normal(a.rect), what: "in a form field" });
+  }
+  return out;
+}
+
+// ---- The search ----
+
+/** Asks for the texts of the next pages, so they are ready when the search gets there. */
+function askAhead(pages: readonly PageEntry[], from: number): void {
+  for (let k = from, n = 0; k < pages.length && n < AHEAD; k++) {
+    const e = pages[k];
+    if (e.s < 0) continue;
+    n++;
+    const src = S.src[e.s];
+    if (src && !src.txt.has(e.i)) textOf(e.s, e.i).catch(() => {});
+  }
+}
+
+/** Searches the document for the box's text; answers when done or overtaken by a newer one. */
+export async function runFind(jump = true): Promise<void> {
+  // 1.
+  const q = findBox()?.value ?? "";
+  const gen = ++box.gen;
+  clearMarks();
+  // 2.
+  const re = findPattern(q, options());
+  if (!re) {
+    S.find = null;
+    count("");
+    hitList();
+    return;
+  }
+  // 3, 4.
+  const find: FindState = { q, hits: [], idx: -1, done: false };
+  S.find = find;
+  count(countText(find));
+  const stale = () => box.gen !== gen || S.find !== find;
+  const pages = S.pages;
+  const hits = find.hits;
+  let gave = performance.now();
+  try {
+    // 5. Page by page, in document order.
+    for (let k = 0; k < pages.length; k++) {
+      const e = pages[k];
+      if (e.s < 0) continue;
+      askAhead(pages, k + 1);
+      const t = await pageText(e.s, e.i);
+      if (stale()) return;
+      for (const [a, b] of matchesIn(t.str, re)) hits.push({ k, a, b });
+      const boxes = await boxText(e);
+      if (stale()) return;
+      boxes.forEach((bx, n) => {
+        for (const [a, b] of matchesIn(bx.text, re)) hits.push({ k, a, b, box: bx, n });
+      });
+      // 6. The first hit on or after the current page is shown as soon as there is one.
+      if (jump && find.idx < 0 && hits.length && hits[hits.length - 1].k >= S.cur)
+        void goHit(hits.findIndex((h) => h.k >= S.cur));
+      // 7.
+      if (performance.now() - gave > YIELD_MS) {
+        count(`${hits.length}${SO_FAR}`);
+        await nap();
+        if (stale()) return;
+        gave = performance.now();
+      }
+    }
+  } catch (e) {
+    // A page whose text can't be read ends the search as a whole; the count still ends.
+    if (!stale()) finish(find, gen, false);
+    throw e;
+  }
+  finish(find, gen, jump);
+}
+
+/** 8, 9. The search has gone through the document (or stopped at a page it can't read). */
+function finish(find: FindState, gen: number, jump: boolean): void {
+  find.done = true;
+  if (jump && find.idx < 0 && find.hits.length) void goHit(0);
+  count(countText(find));
+  hitList(gen);
+  for (const pv of pageViews) if (pv._drawn) marks(pv);
+}
+
+/** A search exists (or the box holds one after an Open): search again without jumping. */
+export function refind(): void {
+  if (current() || (findBox()?.value ?? "").trim()) void runFind(false);
+}
+
+// ---- The Results pane ----
+
+function row(h: SearchHit, j: number, text: string): HTMLElement {
+  const el = document.createElement("div");
+  el.className = "hitrow";
+  el.dataset.j = String(j);
+  const head = document.createElement("div");
+  head.className = "where";
+  head.textContent = rowHead(h);
+  const s = snippet(text, h.a, h.b);
+  const snip = document.createElement("div");
+  snip.className = "snip";
+  const b = document.createElement("b");
+  b.textContent = s.match;
+  // Only text goes in: the words come from the file.
+  snip.append((s.cutStart ? "…" : "") + s.before, b, s.after + (s.cutEnd ? "…" : ""));
+  el.append(head, snip);
+  return el;
+}
+
+function markRow(pane: HTMLElement, j: number, scroll: boolean): void {
+  pane.querySelectorAll(".hitrow.cur").forEach((r) => r.classList.remove("cur"));
+  const r = pane.querySelector<HTMLElement>(`.hitrow[data-j="${j}"]`);
+  if (!r) return;
+  r.classList.add("cur");
+  if (scroll) r.scrollIntoView({ block: "nearest" });
+}
+
+/** Fills the Results pane; a search that is no longer the newest shows nothing. */
+export function hitList(gen = box.gen): void {
+  const pane = $("sHits");
+  if (!pane || gen !== box.gen) return;
+  const f = current();
+  const p = (text: string) => {
+    const el = document.createElement("p");
+    el.className = "empty";
+    el.textContent = text;
+    return el;
+  };
+  if (!f) {
+    pane.replaceChildren(p(EMPTY));
+    return;
+  }
+  if (!f.hits.length) {
+    pane.replaceChildren(p(noneFound(f.q)));
+    return;
+  }
+  const list = document.createDocumentFragment();
+  const shown = f.hits.slice(0, MAX_ROWS);
+  const texts = new Map<number, string>();
+  for (const [j, h] of shown.entries()) {
+    let text = h.box?.text;
+    if (text === undefined) {
+      const e = S.pages[h.k];
+      text = texts.get(h.k) ?? S.src[e?.s]?.idx?.get(e.i)?.str ?? "";
+      texts.set(h.k, text);
+    }
+    list.append(row(h, j, text));
+  }
+  if (f.hits.length > MAX_ROWS) list.append(p(andMore(f.hits.length - MAX_ROWS)));
+  const holder = document.createElement("div");
+  holder.className = "hits";
+  holder.append(list);
+  holder.addEventListener("click", (ev) => {
+    const r = (ev.target as HTMLElement).closest<HTMLElement>(".hitrow");
+    if (r && S.find === f) void goHit(Number(r.dataset.j));
+  });
+  pane.replaceChildren(holder);
+  if (f.idx >= 0) markRow(pane, f.idx, false);
+}
+
+// ---- Showing a hit ----
+
+/** Whether any part of the page view lies in the visible part of the reading view. */
+export function inView(pv: HTMLElement | undefined): boolean {
+  const v = $("view");
+  if (!pv || !v || !pv.isConnected) return false;
+  const a = pv.getBoundingClientRect();
+  const b = v.getBoundingClientRect();
+  return a.bottom > b.top && a.top < b.bottom && a.right > b.left && a.left < b.right;
+}
+
+/** Makes hit j current (taken round the list) and shows it. */
+export async function goHit(j: number): Promise<void> {
+  // 1.
+  const f = current();
+  if (!f || !f.hits.length) return;
+  const n = f.hits.length;
+  j = ((Math.trunc(j) % n) + n) % n;
+  f.idx = j;
+  // 2, 3.
+  count(countText(f));
+  const pane = $("sHits");
+  if (pane) markRow(pane, j, true);
+  // 4.
+  if (S.mode !== "read") screen.setMode("read");
+  const h = f.hits[j];
+  if (S.cur !== h.k || !inView(pageViews[h.k])) goTo(h.k);
+  const pv = pageViews[h.k];
+  if (!pv || !(await drawn(pv)) || S.find !== f) return;
+  // 5.
+  marks(pv);
+  const mark = pv.querySelector<HTMLElement>(".fhit.cur, .boxmark.cur");
+  const v = $("view");
+  if (!mark || !v || f.idx !== j) return;
+  const m = mark.getBoundingClientRect();
+  const r = v.getBoundingClientRect();
+  if (m.top < r.top + EDGE_PX || m.bottom > r.bottom - EDGE_PX)
+    v.scrollTop += m.top - r.top - r.height / 3;
+  if (m.left < r.left || m.right > r.right) v.scrollLeft += m.left - r.left - r.width / 3;
+}
+
+// ---- Marks on a drawn page ----
+
+type Marked = [piece: HTMLElement, text: string][];
+
+interface MarkedPage extends DrawnPage {
+  _marked: unknown;
+  _layer: { textDivs: HTMLElement[]; textContentItemsStr: string[] } | null;
+}
+
+/** The hits of page position k: a range of the list, which is in page order. */
+function hitsOn(f: FindState, k: number): [number, number] {
+  const first = (p: number) => {
+    let lo = 0;
+    let hi = f.hits.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (f.hits[mid].k < p) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  return [first(k), first(k + 1)];
+}
+
+/** Draws (or with `clear`, takes away) the marks of one drawn page. */
+export function marks(page: DrawnPage, clear = false): void {
+  const pv = page as MarkedPage;
+  // 1.
+  pv.querySelectorAll(":scope > .boxmark").forEach((m) => m.remove());
+  const f = clear ? null : current();
+  const [from, to] = f ? hitsOn(f, pv._k) : [0, 0];
+  // 2. Box marks.
+  if (f && pv._css)
+    for (let j = from; j < to; j++) {
+      const h = f.hits[j];
+      if (!h.box) continue;
+      const [x0, y0, x1, y1] = pv._css.convertToViewportRectangle(h.box.r) as number[];
+      const m = document.createElement("div");
+      m.className = "boxmark" + (j === f.idx ? " cur" : "");
+      Object.assign(m.style, {
+        left: `${Math.min(x0, x1) - BOX_GROW_PX}px`,
+        top: `${Math.min(y0, y1) - BOX_GROW_PX}px`,
+        width: `${Math.abs(x1 - x0) + 2 * BOX_GROW_PX}px`,
+        height: `${Math.abs(y1 - y0) + 2 * BOX_GROW_PX}px`,
+      });
+      pv.append(m);
+    }
+  // 3. Pieces marked earlier get their plain text back.
+  for (const [piece, text] of (pv._marked as Marked | null) ?? [])
+    if (pv.contains(piece)) piece.textContent = text;
+  pv._marked = null;
+  // 4. Text marks.
+  const e = S.pages[pv._k];
+  const layer = pv._layer;
+  if (!f || !f.hits.length || !e || e.s < 0 || !layer) return;
+  const ix = S.src[e.s]?.idx?.get(e.i);
+  if (!ix) return;
+  const wanted: { a: number; b: number; cur: boolean }[] = [];
+  for (let j = from; j < to; j++) {
+    const h = f.hits[j];
+    if (!h.box) wanted.push({ a: h.a, b: h.b, cur: j === f.idx });
+  }
+  if (!wanted.length) return;
+  const divs = layer.textDivs;
+  const strs = layer.textContentItemsStr;
+  const offs = ix.offs.slice(0, Math.min(ix.offs.length, strs.length, divs.length));
+  const done: Marked = [];
+  for (const [p, stretches] of pieceStretches(offs, strs, wanted)) {
+    const piece = divs[p];
+    const text = strs[p];
+    const parts: (string | HTMLElement)[] = [];
+    let at = 0;
+    for (const [a, b, cur] of stretches) {
+      const start = Math.max(a, at);
+      if (b <= start) continue;
+      if (start > at) parts.push(text.slice(at, start));
+      const hl = document.createElement("span");
+      hl.className = "fhit" + (cur ? " cur" : "");
+      hl.textContent = text.slice(start, b);
+      parts.push(hl);
+      at = b;
+    }
+    if (at < text.length) parts.push(text.slice(at));
+    piece.replaceChildren(...parts);
+    done.push([piece, text]);
+  }
+  pv._marked = done;
+}
+
+/** Takes away the marks of every page. */
+export function clearMarks(): void {
+  $("wrap")
+    ?.querySelectorAll(".boxmark")
+    .forEach((m) => m.remove());
+  for (const pv of pageViews) if (pv._marked) marks(pv, true);
+}
+
+// ---- The search box ----
+
+function typed(): void {
+  if (box.timer !== undefined) clearTimeout(box.timer);
+  box.timer = setTimeout(async () => {
+    box.timer = undefined;
+    await runFind(true);
+    if ((findBox()?.value ?? "").trim()) screen.sideTab("hits");
+  }, TYPING_MS);
+}
+
+async function boxKey(e: KeyboardEvent): Promise<void> {
+  if (e.key === "Enter") {
+    e.preventDefault();
+    if (box.timer !== undefined) clearTimeout(box.timer);
+    box.timer = undefined;
+    const f = current();
+    const q = findBox()?.value ?? "";
+    if (!f || f.q !== q) {
+      await runFind(true);
+      screen.sideTab("hits");
+    } else void goHit(f.idx + (e.shiftKey ? -1 : 1));
+  } else if (e.key === "Escape") {
+    e.preventDefault();
+    if (box.timer !== undefined) clearTimeout(box.timer);
+    box.timer = undefined;
+    const b = findBox();
+    if (b) b.value = "";
+    await runFind(false);
+    $("view")?.focus();
+  }
+}
+
+register(
+  {
+    name: "search",
+    pane: { tab: "hits", draw: () => hitList() },
+    commands: {
+      runFind,
+      goHit,
+      findInput: typed,
+      findKey: (e) => void boxKey(e),
+    },
+    // A new document: the search of the old one ends (showing the new one searches again).
+    reset: () => {
+      box.gen++;
+      count("");
+    },
+    restored: (was) => {
+      if (was.ocr !== S.ocr) refind();
+    },
+  },
+  { textOf, marks },
+);
+
+Object.assign(screen, { refind, hitsEmpty: () => hitList() });

@@ -1,0 +1,301 @@
+// Search in headless Chromium: the jump while searching, the Results rows and stepping through
+// them, the marks on the drawn page, box words from comments and fields, and the faults mended.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { makePdf } from "../../../../support/fixtures";
+import { picked, rig, shell, type Rig } from "../../rig";
+
+let R: Rig;
+let TEN: Uint8Array, FORM: Uint8Array, MANY: Uint8Array;
+
+/** Ten pages; "data base" on page 2 and, joined by a hyphen, on page 7. */
+const tenPages = () =>
+  makePdf(10, {
+    pages: Array.from({ length: 10 }, (_, k) => ({
+      size: [700, 400] as [number, number],
+      text:
+        k === 1
+          ? "the data base <b>bold</b> <img src=x>"
+          : k === 6
+            ? "a data-base here"
+            : `nothing ${k + 1}`,
+    })),
+  });
+
+/** A page of fields: a filled-in one, a filled-in password field and a hidden filled one. */
+async function formPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([300, 400]);
+  page.drawText("Form page", { x: 20, y: 370, size: 12, font: await doc.embedFont("Helvetica") });
+  const form = doc.getForm();
+  const add = (
+    name: string,
+    value: string,
+    y: number,
+    o: { password?: boolean; hidden?: boolean },
+  ) => {
+    const f = form.createTextField(name);
+    if (o.password) f.enablePassword();
+    f.setText(value);
+    f.addToPage(page, { x: 20, y, width: 200, height: 24, hidden: o.hidden });
+  };
+  add("city", "Zanzibar town", 330, {});
+  add("secret", "Zanzibar secret", 290, { password: true });
+  add("ghost", "Zanzibar ghost", 250, { hidden: true });
+  return doc.save({ useObjectStreams: false });
+}
+
+/** 2,500 hits over five pages. */
+async function manyHits(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let p = 0; p < 5; p++) {
+    const page = doc.addPage([600, 800]);
+    for (let l = 0; l < 50; l++)
+      page.drawText(Array(10).fill("zeta").join(" "), { x: 10, y: 780 - l * 15, size: 10, font });
+  }
+  return doc.save({ useObjectStreams: false });
+}
+
+/** Waits until a test in the page passes (the page's policy allows no text evaluated as code). */
+const when = (p: Page, fn: () => boolean) => p.waitForFunction(fn, undefined, { timeout: 10_000 });
+
+beforeAll(async () => {
+  [TEN, FORM, MANY] = await Promise.all([tenPages(), formPdf(), manyHits()]);
+  R = await rig();
+});
+afterAll(() => R?.close());
+
+async function opened(name: string, bytes: Uint8Array): Promise<Page> {
+  const sh = shell();
+  sh.fixtures.set(name, bytes);
+  sh.on.startFiles = () => picked(name);
+  const p = await R.win(sh);
+  await when(p, () => {
+    const w = window as any;
+    return !!(w.app.S.pages.length > 0);
+  });
+  return p;
+}
+
+const look = (p: Page) =>
+  p.evaluate(() => {
+    const S = (window as any).app.S;
+    const rows = [...document.querySelectorAll("#sHits .hitrow")].map((r) => ({
+      where: r.querySelector(".where")!.textContent,
+      snip: r.querySelector(".snip")!.textContent,
+      bold: r.querySelector(".snip b")!.textContent,
+      cur: r.classList.contains("cur"),
+    }));
+    return {
+      count: document.getElementById("findN")!.textContent,
+      hits: S.find?.hits.map((h: any) => [h.k, h.a, h.b]) ?? null,
+      idx: S.find?.idx ?? null,
+      cur: S.cur,
+      rows,
+      pane: document.getElementById("sHits")!.textContent,
+      tab: S.side,
+      marks: document.querySelectorAll(".fhit").length,
+      curMarks: [...document.querySelectorAll(".fhit.cur")].map((m) => [
+        (m.closest(".pv") as HTMLElement).dataset.k,
+        m.textContent,
+      ]),
+      boxMarks: document.querySelectorAll(".boxmark").length,
+    };
+  });
+
+/** Types into the search box and waits until its search has ended. */
+async function search(p: Page, q: string): Promise<void> {
+  await p.fill("#find", q);
+  await p.waitForFunction((q) => {
+    const f = (window as any).app.S.find;
+    return !!(f && f.q === q && f.done);
+  }, q);
+}
+
+describe("search", () => {
+  it("jumps from page 5 to the hit on page 7, lists the hits and steps through them", async () => {
+    const p = await opened("ten.pdf", TEN);
+    await p.evaluate(() => (window as any).app.goTo(4));
+    await search(p, "DATA  base");
+    await when(p, () => {
+      const w = window as any;
+      return !!document.querySelector(".fhit.cur");
+    });
+    let s = await look(p);
+    expect(s.hits).toEqual([
+      [1, 4, 13],
+      [6, 2, 11],
+    ]);
+    expect(s).toMatchObject({ idx: 1, cur: 6, count: "2 of 2", tab: "hits" });
+    expect(s.curMarks).toEqual([["6", "data-base"]]);
+    expect(s.rows.map((r) => [r.where, r.bold, r.cur])).toEqual([
+      ["Page 2", "data base", false],
+      ["Page 7", "data-base", true],
+    ]);
+    // The file's words are shown as text, never read as markup.
+    expect(s.rows[0].snip).toBe("the data base <b>bold</b> <img src=x>");
+    expect(
+      await p.evaluate(() => document.querySelectorAll("#sHits img, #sHits .snip b b").length),
+    ).toBe(0);
+
+    // ▼ goes round to the first hit; F3 and ▲ step too.
+    await p.click("#fNext");
+    await when(p, () => {
+      const w = window as any;
+      return w.app.S.cur === 1 && !!document.querySelector('.pv[data-k="1"] .fhit.cur');
+    });
+    s = await look(p);
+    expect(s).toMatchObject({ idx: 0, count: "1 of 2" });
+    expect(s.rows.map((r) => r.cur)).toEqual([true, false]);
+    await p.keyboard.press("F3");
+    await when(p, () => {
+      const w = window as any;
+      return !!(w.app.S.find.idx === 1 && w.app.S.cur === 6);
+    });
+    await p.click("#fPrev");
+    await when(p, () => {
+      const w = window as any;
+      return !!(w.app.S.find.idx === 0 && w.app.S.cur === 1);
+    });
+    // Enter in the box with the same query: the next hit; Shift+Enter the previous.
+    await p.focus("#find");
+    await p.keyboard.press("Enter");
+    await when(p, () => {
+      const w = window as any;
+      return !!(w.app.S.find.idx === 1);
+    });
+    await p.keyboard.press("Shift+Enter");
+    await when(p, () => {
+      const w = window as any;
+      return !!(w.app.S.find.idx === 0);
+    });
+    // A row clicked becomes current.
+    await p.click("#sHits .hitrow[data-j='1']");
+    await when(p, () => {
+      const w = window as any;
+      return !!(w.app.S.find.idx === 1 && w.app.S.cur === 6);
+    });
+    expect((await look(p)).count).toBe("2 of 2");
+    expect((p as any).errors).toEqual([]);
+  });
+
+  it("with hits only before the current page, jumps to the first one when it ends", async () => {
+    const p = await opened("ten.pdf", TEN);
+    await p.evaluate(() => (window as any).app.goTo(8));
+    await search(p, "data base");
+    await when(p, () => {
+      const w = window as any;
+      return !!(w.app.S.find.idx === 0 && w.app.S.cur === 1);
+    });
+    // The page list changed: the hits stay, the current one is let go.
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.change("Turn", () => (app.S.pages = app.S.pages.map((e: any) => ({ ...e, r: 90 }))));
+    });
+    await when(p, () => {
+      const w = window as any;
+      return !!(w.app.S.find && w.app.S.find.done && w.app.S.find.idx === -1);
+    });
+    expect((await look(p)).count).toBe("0 of 2");
+  });
+
+  it("Escape empties the box, the count, the list and every mark", async () => {
+    const p = await opened("ten.pdf", TEN);
+    await search(p, "data base");
+    await when(p, () => {
+      const w = window as any;
+      return !!document.querySelector(".fhit.cur");
+    });
+    await p.focus("#find");
+    await p.keyboard.press("Escape");
+    await when(p, () => {
+      const w = window as any;
+      return !!(w.app.S.find === null);
+    });
+    const s = await look(p);
+    expect(s).toMatchObject({ count: "", marks: 0, boxMarks: 0 });
+    expect(s.pane).toBe("Type in the search box (Ctrl+F).");
+    expect(await p.inputValue("#find")).toBe("");
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe("view");
+    // Nothing found says so.
+    await search(p, "zebra");
+    expect(await look(p)).toMatchObject({
+      count: "not found",
+      pane: "No “zebra” in this document.",
+    });
+  });
+
+  it("finds words of comments and filled-in fields, never a password or hidden field's", async () => {
+    const p = await opened("form.pdf", FORM);
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.S.cm = {
+        "0:0": [
+          {
+            k: "n1",
+            t: "note",
+            rect: [200, 100, 220, 120],
+            text: "",
+            replies: [{ by: "a", text: "ask Zanzibar about it", at: "", mine: true }],
+          },
+          {
+            k: "n2",
+            t: "note",
+            rect: [10, 10, 20, 20],
+            text: "Zanzibar hidden",
+            hidden: true,
+            replies: [],
+          },
+        ],
+      };
+    });
+    await search(p, "zanzibar");
+    await when(p, () => {
+      const w = window as any;
+      return !!(document.querySelectorAll(".boxmark").length === 2);
+    });
+    const s = await look(p);
+    expect(s.rows.map((r) => [r.where, r.snip])).toEqual([
+      ["Page 1 · in a comment", "ask Zanzibar about it"],
+      ["Page 1 · in a form field", "Zanzibar town"],
+    ]);
+    expect(s.count).toBe("1 of 2");
+    // A value typed on screen is searched as typed.
+    await p.fill("input[data-element-id]:not([type=password])", "Dar es Salaam");
+    await search(p, "salaam");
+    expect((await look(p)).rows.map((r) => r.where)).toEqual(["Page 1 · in a form field"]);
+  });
+
+  it("lists 2,000 rows of 2,500 hits and says how many more", async () => {
+    const p = await opened("many.pdf", MANY);
+    await search(p, "zeta");
+    const s = await p.evaluate(() => ({
+      rows: document.querySelectorAll("#sHits .hitrow").length,
+      last: document.querySelector("#sHits .hits")!.lastElementChild!.textContent,
+      hits: (window as any).app.S.find.hits.length,
+    }));
+    expect(s).toEqual({ rows: 2000, last: "…and 500 more", hits: 2500 });
+  });
+
+  it("ends the count when a page's text can't be read", async () => {
+    const p = await opened("ten.pdf", TEN);
+    await p.evaluate(() => {
+      const src = (window as any).app.S.src[0];
+      src.txt.clear();
+      src.pg.set(
+        3,
+        Promise.resolve({ getTextContent: () => Promise.reject(new Error("broken page")) }),
+      );
+    });
+    await p.fill("#find", "data base");
+    await when(p, () => {
+      const w = window as any;
+      return !!(w.app.S.find && w.app.S.find.done);
+    });
+    const s = await look(p);
+    expect(s.count).toBe("1 of 1");
+    expect(await p.textContent("#stMsg")).toBe("Something went wrong: broken page");
+  });
+});
