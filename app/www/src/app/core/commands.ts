@@ -49,8 +49,6 @@ export interface Commands {
   goHit(j: number): unknown;
   runFind(jump: boolean): Promise<unknown>;
   // Tools.
-  /** The comments read from the file for a source page; fills the page key's lists. */
-  loadCm(s: number, i: number): Promise<unknown[]>;
   edMode(on: boolean): unknown;
   fmMode(on: boolean): unknown;
   rdMode(on: boolean): unknown;

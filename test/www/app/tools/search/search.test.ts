@@ -231,23 +231,24 @@ describe("search", () => {
     const p = await opened("form.pdf", FORM);
     await p.evaluate(() => {
       const app = (window as any).app;
+      const note = (k: string, text: string, rect: number[], more: object) => ({
+        k,
+        t: "note",
+        rect,
+        color: [1, 0.8, 0],
+        text,
+        by: "a",
+        at: "",
+        done: false,
+        replies: [],
+        ...more,
+      });
       app.S.cm = {
         "0:0": [
-          {
-            k: "n1",
-            t: "note",
-            rect: [200, 100, 220, 120],
-            text: "",
+          note("n1", "", [200, 100, 220, 120], {
             replies: [{ by: "a", text: "ask Zanzibar about it", at: "", mine: true }],
-          },
-          {
-            k: "n2",
-            t: "note",
-            rect: [10, 10, 20, 20],
-            text: "Zanzibar hidden",
-            hidden: true,
-            replies: [],
-          },
+          }),
+          note("n2", "Zanzibar hidden", [10, 10, 20, 20], { hidden: true }),
         ],
       };
     });

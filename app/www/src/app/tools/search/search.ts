@@ -3,7 +3,7 @@
 // a count, the Results pane and marks on the drawn pages, and steps from hit to hit. It also owns
 // `textOf`, the one source of a page's text that the text layer reads too.
 import { S, type PageEntry } from "../../core/state";
-import { commands } from "../../core/commands";
+import { cmOf, loadCm } from "../../core/comments";
 import { register, screen, type DrawnPage } from "../../core/tools";
 import { pageOf } from "../../core/entries";
 import { nap } from "../../views/dialogs";
@@ -113,13 +113,6 @@ const normal = (r: number[]) => [
   Math.max(r[1], r[3]),
 ];
 
-interface CommentLike {
-  text?: string;
-  replies?: { text?: string }[];
-  hidden?: boolean;
-  rect?: number[];
-}
-
 /** The words in boxes on a page that are not its text: comments and filled-in fields. */
 export async function boxText(entry: PageEntry): Promise<BoxRecord[]> {
   const out: BoxRecord[] = [];
@@ -127,13 +120,8 @@ export async function boxText(entry: PageEntry): Promise<BoxRecord[]> {
   if (!src) return out;
   // 1. Comments and their replies, as the page key holds them now.
   const key = ckey(entry);
-  try {
-    await commands.loadCm?.(entry.s, entry.i);
-  } catch {
-    // Comments that can't be read give no words.
-  }
-  const list = (S.cm[key] ?? S.cm0[key] ?? []) as CommentLike[];
-  for (const c of list) {
+  await loadCm(entry.s, entry.i);
+  for (const c of cmOf(key)) {
     if (!c || c.hidden) continue;
     const text = [c.text, ...(c.replies ?? []).map((r) => r?.text)]
       .filter((t): t is string => typeof t === "string" && t.trim() !== "")
