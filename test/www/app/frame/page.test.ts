@@ -141,13 +141,38 @@ describe("opening", () => {
     sh.on.open = () => picked("bad.pdf");
     expect(await open(p)).toBe(false);
     s = await state(p);
-    expect(s.msg).toMatch(/^“bad\.pdf” could not be opened: ./);
+    // The renderer's own words ("Invalid PDF structure.") are not the user's.
+    expect(s.msg).toBe("“bad.pdf” could not be opened: it is damaged and can't be read");
     expect(s).toMatchObject({ name: "a.pdf", pages: ["0:0", "0:1"] });
     sh.on.open = () => [...picked("bad.pdf", "b.pdf")];
     expect(await open(p)).toBe(true);
     s = await state(p);
-    // One readable file of two: a normal, clean, named document.
-    expect(s).toMatchObject({ name: "b.pdf", dirty: false, src: 1, pages: ["0:0", "0:1", "0:2"] });
+    // One readable file of two: a normal, clean, named document, and the one left out is said.
+    expect(s).toMatchObject({
+      name: "b.pdf",
+      dirty: false,
+      src: 1,
+      pages: ["0:0", "0:1", "0:2"],
+      msg: "3 pages. Left out: “bad.pdf” could not be opened: it is damaged and can't be read",
+      bad: true,
+    });
+  });
+
+  it("keeps saying which file a merge left out after it has merged the others", async () => {
+    const sh = files();
+    const p = await R.win(sh);
+    sh.on.open = () => [
+      ...picked("a.pdf", "b.pdf"),
+      { name: "notes.txt", bad: "is not a PDF" },
+      ...picked("one.pdf"),
+    ];
+    expect(await open(p)).toBe(true);
+    expect(await state(p)).toMatchObject({
+      name: "Merged.pdf",
+      src: 3,
+      msg: "Merged 3 files: 6 pages. Save As to keep them as one PDF. Left out: “notes.txt” is not a PDF",
+      bad: true,
+    });
   });
 
   it("asks for a password: cancel opens nothing, a wrong one is said at once", async () => {

@@ -117,6 +117,26 @@ describe("zoom", () => {
     expect(sh.settings.zoom).toBe(0.05);
   });
 
+  it("says in its own words that a page can't be drawn when the renderer fails on it", async () => {
+    const p = await opened(files(), "wide.pdf");
+    const said = await p.evaluate(async () => {
+      const app = (window as any).app;
+      // The renderer's worker failing on the page, as it words it.
+      const failed = Promise.reject(
+        Object.assign(new Error("Bad (uncompressed) XRef entry: 4R"), {
+          name: "UnknownErrorException",
+        }),
+      );
+      failed.catch(() => {});
+      app.S.src[0].pg.set(0, failed);
+      app.views()[0]._sc = 0;
+      await app.drawn(0);
+      const m = document.getElementById("stMsg")!;
+      return [m.textContent, m.classList.contains("bad")];
+    });
+    expect(said).toEqual(["Page 1 could not be drawn: its content is damaged", true]);
+  });
+
   it("fits a landscape page by its shown size", async () => {
     const p = await opened(files(), "wide.pdf");
     await p.selectOption("#zSel", "page");

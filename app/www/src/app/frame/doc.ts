@@ -6,13 +6,15 @@ import { F, type OpenedFile, type PickedFile } from "../core/bridge";
 import { mk, pageOf } from "../core/entries";
 import { change } from "../core/undo";
 import { dlg, esc, say } from "../views/dialogs";
-import { openDoc } from "../views/renderer";
+import { openDoc, rendererFault } from "../views/renderer";
 import { title, tools } from "./status";
 
 const OPEN_TITLE = "Open (pick several to merge them)";
 const INSERT_TITLE = "Insert pages from";
 const MERGED = "Merged.pdf";
 const NESTED = "it's built too deeply nested to read safely (a damaged or booby-trapped file)";
+/** What a file the renderer can't read is, in our words rather than the renderer's. */
+const DAMAGED = "it is damaged and can't be read";
 /** A re-layout from background measuring runs at most this often. */
 const RELAYOUT_MS = 300;
 /** The renderer's reasons for a password prompt. */
@@ -117,7 +119,7 @@ function failure(name: string, e: unknown): string {
   const m = (e as Error)?.message ?? String(e);
   // The runtime's nesting limit, as the main thread or the renderer's worker words it.
   if (/call stack|recursion/i.test(m)) return `${q(name)} could not be opened: ${NESTED}`;
-  return `${q(name)} could not be opened: ${m}`;
+  return `${q(name)} could not be opened: ${rendererFault(e) ? DAMAGED : m}`;
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n > 1 ? "s" : ""}`;
@@ -129,7 +131,14 @@ export async function openFiles(
 ): Promise<boolean> {
   // 1. Refusals are told; only files with bytes go on.
   const list = files.filter((f): f is OpenedFile => !!f);
-  for (const f of list) if ("bad" in f) say(`${q(f.name)} ${f.bad}`, true);
+  // What was left out is said at once, and again after the report of what opened, which would
+  // otherwise replace it before it was read.
+  const left: string[] = [];
+  const leave = (text: string) => {
+    left.push(text);
+    say(text, true);
+  };
+  for (const f of list) if ("bad" in f) leave(`${q(f.name)} ${f.bad}`);
   const picked = list.filter((f): f is PickedFile => "bytes" in f && !!f.bytes);
   if (picked.length === 0) return false;
   const open = how === "open";
@@ -143,7 +152,7 @@ export async function openFiles(
     try {
       loaded.push([f, await loadSource(f.name, f.bytes, f.pw ?? "")]);
     } catch (e) {
-      say(failure(f.name, e), true);
+      leave(failure(f.name, e));
     }
   }
   // 5. Overtaken, or nothing loaded.
@@ -177,10 +186,11 @@ export async function openFiles(
     each("opened", (then) => then(S.src[0], gen));
     showDoc();
     const p = S.pages.length;
-    say(
+    report(
       loaded.length > 1
         ? `Merged ${loaded.length} files: ${p} pages. Save As to keep them as one PDF.`
         : plural(p, "page"),
+      left,
     );
   } else {
     // 9. Pages added as one change.
@@ -189,11 +199,17 @@ export async function openFiles(
       S.pages = [...S.pages.slice(0, at), ...fresh, ...S.pages.slice(at)];
       S.sel = new Set(fresh.map((e) => e.id!));
     });
-    say("Inserted " + loaded.map(([f]) => q(f.name)).join(", "));
+    report("Inserted " + loaded.map(([f]) => q(f.name)).join(", "), left);
   }
   // 10.
   if (S.side === "notes") drawPane("notes");
   return true;
+}
+
+/** What opened, followed by what was left out (in the error style then, so it stays longer). */
+function report(said: string, left: string[]): void {
+  if (!left.length) say(said);
+  else say(`${said.replace(/\.?$/, ".")} Left out: ${left.join("; ")}`, true);
 }
 
 /** 6. Everything of the old document goes; the window's settings, modes and counters stay. */

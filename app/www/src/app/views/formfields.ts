@@ -4,9 +4,11 @@ import { AnnotationLayer } from "pdfjs-dist";
 import { S, type PageEntry, type Source } from "../core/state";
 import { screen } from "../core/tools";
 import { say } from "./dialogs";
-import { shownAnnotations } from "./renderer";
+import { rendererFault, shownAnnotations } from "./renderer";
 
 const WIDGET = 20;
+/** Why a page's fields can't be shown, when the renderer failed on them. */
+const FIELDS_DAMAGED = "they are damaged";
 
 /** A link service that follows nothing: no place or address is opened from inside a form. */
 export const NOLINKS = {
@@ -94,10 +96,8 @@ export async function formLayer(
     } as any);
   } catch (e) {
     div.remove();
-    say(
-      `The form fields on page ${Number(pv.dataset.k) + 1} could not be shown: ${(e as Error)?.message ?? e}`,
-      true,
-    );
+    const why = rendererFault(e) ? FIELDS_DAMAGED : ((e as Error)?.message ?? String(e));
+    say(`The form fields on page ${Number(pv.dataset.k) + 1} could not be shown: ${why}`, true);
     return;
   }
   const typed = (ev: Event) => {

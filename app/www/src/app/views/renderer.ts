@@ -43,3 +43,13 @@ export async function shownAnnotations(page: any): Promise<any[] | null> {
     return null;
   }
 }
+
+/**
+ * Whether a failure came from inside the renderer (its exceptions, also those its worker sends
+ * over). Their words ("Bad (uncompressed) XRef entry: 4R") are the renderer's, not the user's; the
+ * page says in its own what they mean.
+ */
+export function rendererFault(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return typeof name === "string" && name.endsWith("Exception");
+}

@@ -9,10 +9,13 @@ import { renderPage } from "./draw";
 import { say } from "./dialogs";
 import { pageAtLine, zoomPercent, zoomScale, zoomStep, type ZoomChoice } from "../core/viewmath";
 import { addLinks } from "./links";
+import { rendererFault } from "./renderer";
 import { formLayer, layerScale } from "./formfields";
 
 const $ = (id: string) => document.getElementById(id)!;
 
+/** Why a page can't be drawn, when the renderer failed on its content. */
+const PAGE_DAMAGED = "its content is damaged";
 /** The column's spacing in screen pixels. */
 const TOP = 18;
 /** Pages beyond this many drawn let go of those out of range. */
@@ -344,7 +347,8 @@ export function drawPv(pv: PageView): Promise<void> {
   };
   const done = run().catch((e) => {
     if (stale() || cancelled(e)) return;
-    say(`Page ${k + 1} could not be drawn: ${(e as Error)?.message ?? e}`, true);
+    const why = rendererFault(e) ? PAGE_DAMAGED : ((e as Error)?.message ?? String(e));
+    say(`Page ${k + 1} could not be drawn: ${why}`, true);
   });
   pv._done = done;
   return done;
