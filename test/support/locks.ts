@@ -86,10 +86,95 @@ export function qpdfObjects(bytes: Uint8Array, password: string): Record<string,
   });
 }
 
-/** Bytes of a qpdf JSON string ("b:" hex or "u:" text in PDFDocEncoding's ASCII range). */
-export function jsonBytes(v: string): Uint8Array {
-  if (v.startsWith("b:")) return Uint8Array.from(Buffer.from(v.slice(2), "hex"));
-  return Uint8Array.from(Buffer.from(v.slice(2), "latin1"));
+/** The lock's binary strings and the first file identifier, exactly as the file holds them. */
+export interface LockStrings {
+  O: Uint8Array;
+  U: Uint8Array;
+  OE: Uint8Array;
+  UE: Uint8Array;
+  id0: Uint8Array;
+}
+
+/**
+ * The lock's strings read straight from the file (the trailer and the lock dictionary are
+ * never locked themselves). qpdf's JSON gives a binary string that looks like text as
+ * decoded text ("u:"), which can't be turned back into its bytes exactly.
+ */
+export function lockStrings(bytes: Uint8Array): LockStrings {
+  const text = Buffer.from(bytes).toString("latin1");
+  const empty: Uint8Array = new Uint8Array(0);
+  const id = text.lastIndexOf("/ID");
+  let id0 = empty;
+  if (id >= 0) {
+    const open = text.indexOf("[", id);
+    id0 = stringAt(bytes, skipSpace(text, open + 1)).bytes;
+  }
+  // The last /Encrypt names the lock: a dictionary in place, or an object of its own.
+  const at = text.lastIndexOf("/Encrypt");
+  const rest = text.slice(at + "/Encrypt".length);
+  const ref = /^\s*(\d+)\s+(\d+)\s+R/.exec(rest);
+  let from: number;
+  if (ref) {
+    const heads = [
+      ...text.matchAll(new RegExp(`(?:^|[\\r\\n\\s])${ref[1]}\\s+${ref[2]}\\s+obj`, "g")),
+    ];
+    from = heads[heads.length - 1].index! + heads[heads.length - 1][0].length;
+  } else from = at + "/Encrypt".length;
+  const to = text.indexOf(ref ? "endobj" : "trailer", from);
+  const entry = (key: string) => {
+    const m = new RegExp(`/${key}\\s*[<(]`).exec(text.slice(from, to < 0 ? undefined : to));
+    return m ? stringAt(bytes, from + m.index + m[0].length - 1).bytes : empty;
+  };
+  return { O: entry("O"), U: entry("U"), OE: entry("OE"), UE: entry("UE"), id0 };
+}
+
+function skipSpace(text: string, i: number): number {
+  while (/\s/.test(text[i])) i++;
+  return i;
+}
+
+/** The bytes of the hexadecimal or literal string that begins at `i`, by the PDF rules. */
+export function stringAt(b: Uint8Array, i: number): { bytes: Uint8Array; end: number } {
+  const out: number[] = [];
+  if (b[i] === 0x3c) {
+    let digits = "";
+    let j = i + 1;
+    for (; j < b.length && b[j] !== 0x3e; j++) {
+      const c = String.fromCharCode(b[j]);
+      if (/[0-9a-fA-F]/.test(c)) digits += c;
+    }
+    if (digits.length % 2) digits += "0";
+    for (let k = 0; k < digits.length; k += 2) out.push(parseInt(digits.slice(k, k + 2), 16));
+    return { bytes: Uint8Array.from(out), end: j + 1 };
+  }
+  if (b[i] !== 0x28) throw new Error("no string here");
+  const escapes: Record<number, number> = { 0x6e: 10, 0x72: 13, 0x74: 9, 0x62: 8, 0x66: 12 };
+  let depth = 1;
+  let j = i + 1;
+  while (j < b.length) {
+    const c = b[j++];
+    if (c === 0x5c) {
+      const e = b[j++];
+      if (escapes[e] !== undefined) out.push(escapes[e]);
+      else if (e >= 0x30 && e <= 0x37) {
+        let v = e - 0x30;
+        for (let k = 0; k < 2 && b[j] >= 0x30 && b[j] <= 0x37; k++) v = v * 8 + b[j++] - 0x30;
+        out.push(v & 255);
+      } else if (e === 13) {
+        // A backslash ends the line: the line end goes.
+        if (b[j] === 10) j++;
+      } else if (e !== 10) out.push(e);
+    } else if (c === 13) {
+      // Every line end inside a string reads as one line feed.
+      if (b[j] === 10) j++;
+      out.push(10);
+    } else {
+      if (c === 0x28) depth++;
+      if (c === 0x29 && --depth === 0) break;
+      out.push(c);
+    }
+  }
+  return { bytes: Uint8Array.from(out), end: j };
 }
 
 /** The raw (still locked) data of object `num`'s stream, cut from the file by its direct /Length. */

@@ -16,7 +16,7 @@ import {
 import { makePdf } from "../../support/fixtures";
 import {
   REVISIONS,
-  jsonBytes,
+  lockStrings,
   lockWith,
   qpdfLock,
   qpdfObjects,
@@ -27,28 +27,31 @@ import {
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const ascii = (s: string) => new TextEncoder().encode(s);
 
-/** The lock as plain values, read from qpdf's JSON (independent of our own reader). */
-function settingsOf(objs: Record<string, any>): LockSettings {
+/**
+ * The lock as plain values, independent of our own reader: numbers and names from qpdf's
+ * JSON, the binary strings straight from the file.
+ */
+function settingsOf(objs: Record<string, any>, file: Uint8Array): LockSettings {
   const tr = objs.trailer.value;
   const enc = objs[`obj:${tr["/Encrypt"]}`].value;
   const name = (v: any) => (typeof v === "string" ? v.slice(1) : undefined);
   const CF: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries<any>(enc["/CF"] ?? {})) CF[k.slice(1)] = name(v["/CFM"]);
-  const bytes = (v: any) => (v ? jsonBytes(v) : new Uint8Array(0));
+  const { O, U, OE, UE, id0 } = lockStrings(file);
   return {
     V: enc["/V"] ?? 0,
     R: enc["/R"] ?? 2,
     Length: enc["/Length"] ?? 40,
-    O: bytes(enc["/O"]),
-    U: bytes(enc["/U"]),
-    OE: bytes(enc["/OE"]),
-    UE: bytes(enc["/UE"]),
+    O,
+    U,
+    OE,
+    UE,
     P: enc["/P"] | 0,
     EncryptMetadata: enc["/EncryptMetadata"] !== false,
     StmF: name(enc["/StmF"]),
     StrF: name(enc["/StrF"]),
     CF,
-    id0: tr["/ID"] ? jsonBytes(tr["/ID"][0]) : new Uint8Array(0),
+    id0,
   };
 }
 
@@ -94,7 +97,7 @@ describe("file keys of qpdf-made locks", () => {
       // qpdf writes no cleartext metadata below revision 4, where it would need a crypt filter.
       const cleartext = clear && rev !== "R2" && rev !== "R3";
       const locked = lockWith(src, rev, { cleartextMetadata: cleartext });
-      const e = settingsOf(qpdfObjects(locked, "open"));
+      const e = settingsOf(qpdfObjects(locked, "open"), locked);
       const want = qpdfLock(locked, "open").parameters.key;
       expect(e.EncryptMetadata).toBe(!cleartext);
       expect(hex((await unlockKey(e, "open", e.id0))!)).toBe(want);
@@ -108,7 +111,7 @@ describe("file keys of qpdf-made locks", () => {
     "%s with an empty open password opens with nothing and with the owner's",
     async (rev) => {
       const locked = lockWith(await makePdf(1), rev, { user: "" });
-      const e = settingsOf(qpdfObjects(locked, ""));
+      const e = settingsOf(qpdfObjects(locked, ""), locked);
       const want = qpdfLock(locked, "").parameters.key;
       expect(hex((await unlockKey(e, "", e.id0))!)).toBe(want);
       expect(hex((await unlockKey(e, "owner", e.id0))!)).toBe(want);
@@ -118,11 +121,11 @@ describe("file keys of qpdf-made locks", () => {
   it("key and object key lengths follow the revision", async () => {
     const src = await makePdf(1);
     const r2 = lockWith(src, "R2");
-    const e2 = settingsOf(qpdfObjects(r2, "open"));
+    const e2 = settingsOf(qpdfObjects(r2, "open"), r2);
     expect((await unlockKey(e2, "open", e2.id0))!.length).toBe(5);
     // R4 AES without /Length still has a 16-byte key.
     const r4 = lockWith(src, "R4aes");
-    const e4 = settingsOf(qpdfObjects(r4, "open"));
+    const e4 = settingsOf(qpdfObjects(r4, "open"), r4);
     const k4 = await unlockKey({ ...e4, Length: 40 }, "open", e4.id0);
     expect(hex(k4!)).toBe(qpdfLock(r4, "open").parameters.key);
     expect(method(e4, "str")).toBe("aes");
@@ -131,7 +134,7 @@ describe("file keys of qpdf-made locks", () => {
 
   it("the first identifier given, not the lock's own, enters a revision 3 key", async () => {
     const locked = lockWith(await makePdf(1), "R3");
-    const e = settingsOf(qpdfObjects(locked, "open"));
+    const e = settingsOf(qpdfObjects(locked, "open"), locked);
     // Same lock, but keyed as if the file had no /ID: our key must not depend on a missing ID.
     const k = await unlockKey(e, "open", new Uint8Array(0));
     expect(k).toBeUndefined();
@@ -143,20 +146,20 @@ describe("file keys of qpdf-made locks", () => {
     const long = "x".repeat(32);
     // Revisions 2-4: characters above 255 become "?", and only 32 characters count.
     const r3 = lockWith(src, "R3", { user: "ab?é", owner: long });
-    const e3 = settingsOf(qpdfObjects(r3, "ab?é"));
+    const e3 = settingsOf(qpdfObjects(r3, "ab?é"), r3);
     expect(await unlockKey(e3, "ab€é", e3.id0)).toBeDefined();
     expect(await unlockKey(e3, long + "more", e3.id0)).toBeDefined();
     // Revision 6: the first 127 UTF-8 bytes count.
     const pw = "é".repeat(63) + "a"; // 127 bytes
     const r6 = lockWith(src, "R6", { user: pw, owner: "owner" });
-    const e6 = settingsOf(qpdfObjects(r6, "owner"));
+    const e6 = settingsOf(qpdfObjects(r6, "owner"), r6);
     expect(await unlockKey(e6, pw + "tail", e6.id0)).toBeDefined();
     expect(await unlockKey(e6, pw.slice(0, -1), e6.id0)).toBeUndefined();
   });
 
   it("an unknown revision is a plain error, and short entries never match", async () => {
     const locked = lockWith(await makePdf(1), "R6");
-    const e = settingsOf(qpdfObjects(locked, "open"));
+    const e = settingsOf(qpdfObjects(locked, "open"), locked);
     await expect(unlockKey({ ...e, R: 7 }, "open", e.id0)).rejects.toThrow(
       "unknown lock revision 7",
     );
@@ -175,7 +178,7 @@ describe("strings and streams against qpdf --decrypt", () => {
     const src = await makePdf(2, { title: "Secret title" });
     const locked = lockWith(src, rev);
     const objs = qpdfObjects(locked, "open");
-    const e = settingsOf(objs);
+    const e = settingsOf(objs, locked);
     const key = (await unlockKey(e, "open", e.id0))!;
     const doc = await PDFDocument.load(locked, { ignoreEncryption: true, updateMetadata: false });
     let streams = 0;
@@ -207,7 +210,7 @@ describe("strings and streams against qpdf --decrypt", () => {
     async (rev) => {
       const locked = lockWith(await makePdf(2), rev, { objectStreams: true });
       const objs = qpdfObjects(locked, "open");
-      const e = settingsOf(objs);
+      const e = settingsOf(objs, locked);
       const key = (await unlockKey(e, "owner", e.id0))!;
       const entry = Object.entries<any>(objs).find(
         ([, v]) => v.stream?.dict["/Type"] === "/ObjStm",

@@ -32,10 +32,12 @@ import {
   viaQpdf,
   withoutXref,
 } from "../../support/fixtures";
+import { installHooks } from "../../../app/www/src/engine/hooks";
 import {
   pageTexts,
   pdfInfo,
   qpdfCheck,
+  qpdfJson,
   readerPageCounts,
   run,
   withFile,
@@ -453,6 +455,40 @@ describe("strings", () => {
     expect(sig.get(N("Contents"))!.toString()).toBe("<00ff>");
     expect(sig.get(N("Name"))!.toString()).toBe("<4d45>");
     expect(dict.get(N("R"))).toBe(PDFRef.of(1));
+  });
+
+  // The text between the parentheses as the file holds it, and the bytes it stands for.
+  it.each([
+    ["plain text", "abc", [0x61, 0x62, 0x63]],
+    ["a raw line feed", "a\nb", [0x61, 10, 0x62]],
+    ["a raw carriage return", "a\rb", [0x61, 10, 0x62]],
+    ["a raw CR LF", "a\r\nb", [0x61, 10, 0x62]],
+    ["two raw CRs", "a\r\rb", [0x61, 10, 10, 0x62]],
+    ["a backslash and LF", "a\\\nb", [0x61, 0x62]],
+    ["a backslash and CR", "a\\\rb", [0x61, 0x62]],
+    ["a backslash and CR LF", "a\\\r\nb", [0x61, 0x62]],
+    ["escaped line ends", "\\n\\r\\t\\b\\f", [10, 13, 9, 8, 12]],
+    ["escaped parentheses and backslash", "\\(\\)\\\\", [0x28, 0x29, 0x5c]],
+    ["octal of one, two and three digits", "\\7\\53\\1234", [7, 0o53, 0o123, 0x34]],
+    ["an octal above 255 keeps its low byte", "\\777", [0xff]],
+    ["an unknown escape keeps its letter", "\\q", [0x71]],
+    ["bytes above 127", "\xe9\xff", [0xe9, 0xff]],
+  ])("reads a literal string by the PDF rules: %s", async (_name, raw, want) => {
+    const bytes = rawPdf(
+      [
+        "<< /Type /Catalog /Pages 2 0 R >>",
+        "<< /Type /Pages /Kids [] /Count 0 >>",
+        `<< /T (${raw}) >>`,
+      ],
+      "/Root 1 0 R",
+    );
+    installHooks();
+    const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    const s = doc.context.lookup(PDFRef.of(3), PDFDict).get(N("T")) as PDFString;
+    expect([...s.asBytes()]).toEqual(want);
+    // The same bytes come from qpdf's reading of the file.
+    const q = qpdfJson(bytes, ["qpdf"]).qpdf[1]["obj:3 0 R"].value["/T"];
+    if (q.startsWith("b:")) expect(q.slice(2)).toBe(Buffer.from(want).toString("hex"));
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from "pdf-lib";
 import { encrypt, method, unlockKey } from "../../../app/www/src/engine/crypt";
 import { LockedError } from "../../../app/www/src/engine/errors";
+import { build } from "../../../app/www/src/engine/pages";
 import {
   CERTIFICATE_LOCK,
   chooseLock,
@@ -23,7 +24,7 @@ import { makePdf, patch } from "../../support/fixtures";
 import {
   ALL_PERMISSIONS,
   REVISIONS,
-  jsonBytes,
+  lockStrings,
   lockWith,
   qpdfLock,
   qpdfObjects,
@@ -77,16 +78,61 @@ describe("lockOf", () => {
       extra: [rev === "R2" ? "--print=n" : "--print=none"],
     });
     const e = lockOf(await parsed(locked))!;
-    const objs = qpdfObjects(locked, "open");
-    const enc = objs[`obj:${objs.trailer.value["/Encrypt"]}`].value;
     const q = qpdfLock(locked, "open").parameters;
     expect([e.V, e.R, e.P]).toEqual([q.V, q.R, q.P]);
-    expect(hex(e.O)).toBe(hex(jsonBytes(enc["/O"])));
-    expect(hex(e.U)).toBe(hex(jsonBytes(enc["/U"])));
-    expect(hex(e.id0)).toBe(hex(jsonBytes(objs.trailer.value["/ID"][0])));
+    const file = lockStrings(locked);
+    expect(hex(e.O)).toBe(hex(file.O));
+    expect(hex(e.U)).toBe(hex(file.U));
+    expect(hex(e.id0)).toBe(hex(file.id0));
     expect(e.EncryptMetadata).toBe(true);
     expect(hex((await unlockKey(e, "owner", e.id0))!)).toBe(q.key);
   });
+
+  // qpdf's JSON shows these identifiers as text ("u:Łabc…", a UTF-16 string), which no longer
+  // gives their bytes; the lock's strings are read from the file instead.
+  it.each(["95616263646566676869707172737475", "feff00410042004300440045004600ff"])(
+    "reads the identifier <%s> exactly, and unlocks with it as qpdf does",
+    async (id) => {
+      const doc = await PDFDocument.create();
+      doc.addPage();
+      const hexId = PDFHexString.of(id);
+      doc.context.trailerInfo.ID = doc.context.obj([hexId, hexId]);
+      const locked = lockWith(await doc.save(), "R3");
+      const want = qpdfObjects(locked, "open").trailer.value["/ID"][0];
+      expect(want).toMatch(/^u:/);
+      expect(hex(lockStrings(locked).id0)).toBe(id);
+      const e = lockOf(await parsed(locked))!;
+      expect(hex((await unlockKey(e, "open", e.id0))!)).toBe(
+        qpdfLock(locked, "open").parameters.key,
+      );
+    },
+  );
+
+  // A revision 3 key takes in the identifier, so reading it wrong refuses the right password.
+  it.each([
+    ["a raw CR LF", "ab\ncdefghijklmn", "ab\r\ncdefghijklmn"],
+    ["a lone CR", "ab\ncdefghijklmn", "ab\rcdefghijklmn"],
+    ["a backslash and CR LF", "abcdefghijklmnop", "ab\\\r\ncdefghijklmnop"],
+  ])(
+    "an identifier written as a literal string with %s unlocks as in qpdf",
+    async (_n, id, literal) => {
+      const doc = await PDFDocument.create();
+      doc.addPage();
+      const hexId = Buffer.from(id, "latin1").toString("hex");
+      doc.context.trailerInfo.ID = doc.context.obj([
+        PDFHexString.of(hexId),
+        PDFHexString.of(hexId),
+      ]);
+      const locked = lockWith(await doc.save(), "R3");
+      const text = Buffer.from(locked).toString("latin1");
+      const written = text.replace(new RegExp(`<${hexId}>`, "gi"), `(${literal})`);
+      expect(written).not.toBe(text);
+      const bytes = new Uint8Array(Buffer.from(written, "latin1"));
+      expect(qpdfCheck(bytes, "open").ok).toBe(true);
+      const out = await build([{ bytes, pw: "open" }], [{ s: 0, i: 0, r: 0 }]);
+      expect(qpdfCheck(out, "open").ok).toBe(true);
+    },
+  );
 
   it("reads crypt filters, cleartext metadata and an unsigned /P", async () => {
     const locked = lockWith(await makePdf(1), "R4aes", { cleartextMetadata: true });

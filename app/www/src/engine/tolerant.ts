@@ -314,10 +314,56 @@ function structureAt(bytes: Uint8Array, i: number): boolean {
   return STRUCTURE.some((k) => k.every((c, j) => bytes[i + j] === c));
 }
 
+const ESCAPES: Record<number, number> = {
+  0x6e: LF, // n
+  0x72: CR, // r
+  0x74: 9, // t
+  0x62: 8, // b
+  0x66: 12, // f
+};
+const isOctal = (c: number) => c >= 0x30 && c <= 0x37;
+
+/** The bytes of a literal string's text as written between its parentheses. */
+export function literalBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  let n = 0;
+  for (let i = 0; i < text.length;) {
+    const c = text.charCodeAt(i++) & 0xff;
+    if (c === CR || c === LF) {
+      if (c === CR && text.charCodeAt(i) === LF) i++;
+      out[n++] = LF;
+    } else if (c !== 0x5c) out[n++] = c;
+    else if (i < text.length) {
+      const e = text.charCodeAt(i++) & 0xff;
+      if (e === CR) {
+        if (text.charCodeAt(i) === LF) i++;
+      } else if (e === LF) {
+        // A line continued: nothing.
+      } else if (isOctal(e)) {
+        let v = e - 0x30;
+        for (let k = 0; k < 2 && isOctal(text.charCodeAt(i)); k++)
+          v = v * 8 + text.charCodeAt(i++) - 0x30;
+        out[n++] = v & 0xff;
+      } else out[n++] = ESCAPES[e] ?? e;
+    }
+  }
+  return out.subarray(0, n);
+}
+
 /** Installs the tolerant reading rules; later calls do nothing. */
 export function installTolerantReading(): void {
   if (installed) return;
   installed = true;
+
+  // Literal strings, by the PDF rules: an unescaped line end (CR, LF or CR LF) reads as one
+  // line feed, and a backslash at the end of a line takes the line end away. The object
+  // model keeps raw CRs and the LF after "\" CR, so a file identifier or an encrypted string
+  // written with them gave other bytes (and a wrong key) than every other reader reads.
+  (PDFString.prototype as unknown as { asBytes(): Uint8Array }).asBytes = function (
+    this: PDFString,
+  ) {
+    return literalBytes((this as unknown as { value: string }).value);
+  };
 
   // Objects. A token that begins no object is passed over, a dictionary key that is no
   // name is dropped with its value, and a dictionary or array that runs into "endobj",
