@@ -23,6 +23,8 @@ export const CASCADE = 32;
 const BACKGROUND = { r: 0x1b, g: 0x1b, b: 0x1e, a: 1 };
 /** How long a window may take to appear after its start was handed to the browser. */
 const APPEAR_MS = 15_000;
+/** A closed window is waited for at most this long to be gone from the browser. */
+const GONE_MS = 2000;
 
 export interface Win {
   readonly id: number;
@@ -415,7 +417,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
     async destroy(win) {
       if (win.closed) return;
       const closed = new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 2000);
+        const timer = setTimeout(resolve, GONE_MS);
         onGone.set(win.id, () => {
           clearTimeout(timer);
           resolve();
@@ -482,7 +484,21 @@ export async function startDesktop(o: DesktopOptions): Promise<Desktop> {
         sessionId,
         async close() {
           docs.delete(path);
+          // The browser answers the close request before the window is gone; callers go on
+          // only once it has (or after the cap), so no one finds it still listed.
+          const gone = new Promise<void>((resolve) => {
+            const done = () => {
+              clearTimeout(timer);
+              off();
+              resolve();
+            };
+            const timer = setTimeout(done, GONE_MS);
+            const off = cdp.on("Target.targetDestroyed", ({ targetId: id }) => {
+              if (id === targetId) done();
+            });
+          });
           await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+          await gone;
         },
       };
     },

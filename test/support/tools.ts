@@ -1,5 +1,5 @@
 // Outside judges of what we write: qpdf, poppler and mupdf, run as plain processes.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,8 +11,13 @@ export interface Run {
 }
 
 /** Runs a tool with its arguments as a list (no shell) and returns its exit code and output. */
-export function run(cmd: string, args: string[], input?: Uint8Array | string): Run {
-  const r = spawnSync(cmd, args, { input, maxBuffer: 512 * 1024 * 1024 });
+export function run(
+  cmd: string,
+  args: string[],
+  input?: Uint8Array | string,
+  env?: NodeJS.ProcessEnv,
+): Run {
+  const r = spawnSync(cmd, args, { input, env, maxBuffer: 512 * 1024 * 1024 });
   if (r.error) throw r.error;
   return { code: r.status ?? -1, out: r.stdout.toString("utf8"), err: r.stderr.toString("utf8") };
 }
@@ -135,4 +140,25 @@ export function readerPageCounts(bytes: Uint8Array): number[] {
     Number(/Pages:\s+(\d+)/.exec(run("pdfinfo", [p]).out)?.[1] ?? 0),
     Number(/Pages: (\d+)/.exec(run("mutool", ["info", p]).out)?.[1] ?? 0),
   ]);
+}
+
+/** A virtual X display of its own; the server picks a free number itself, so runs never collide. */
+export async function virtualDisplay(): Promise<{ display: string; stop: () => void }> {
+  const server = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "800x600x24"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    server.stdio[3]!.on("data", (b: Buffer) => {
+      text += b.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    server.on("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
+    server.on("error", reject);
+  });
+  return { display: `:${number}`, stop: () => server.kill() };
 }

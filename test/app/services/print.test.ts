@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, writeFileSync, chmodSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -11,7 +11,7 @@ import {
   sheetOk,
 } from "../../../app/services/print";
 import { GTK_PRINT, gtkPrint, printAnswer, sheetLines } from "../../../app/platform/print";
-import { has, pdfInfo, run, scratch } from "../../support/tools";
+import { has, pdfInfo, run, scratch, virtualDisplay } from "../../support/tools";
 
 const png = { src: PNG_1PX, w: 612, h: 792 };
 const jpeg = { src: JPEG_DATA, w: 841.92, h: 594.96 };
@@ -162,9 +162,22 @@ describe("GTK print script", () => {
   });
 
   // The real script, with the dialog swapped for GTK's export to a PDF file, under a virtual display.
+  // One display for these runs, of a number the server picked: several "xvfb-run -a" at once
+  // race for the same number and its temporary folder.
   const gtkHere =
-    has("xvfb-run") &&
+    has("Xvfb") &&
     run("/usr/bin/python3", ["-c", "import gi; gi.require_foreign('cairo')"]).code === 0;
+  let x: Awaited<ReturnType<typeof virtualDisplay>> | undefined;
+  const onDisplay = (script: string, input: string) =>
+    run("/usr/bin/python3", ["-c", script], input, {
+      ...process.env,
+      DISPLAY: x!.display,
+      WAYLAND_DISPLAY: "",
+    });
+  beforeAll(async () => {
+    if (gtkHere) x = await virtualDisplay();
+  });
+  afterAll(() => x?.stop());
   it.skipIf(!gtkHere)("draws each sheet on paper of its own size, edge to edge", () => {
     const s = scratch();
     const out = join(s.dir, "out.pdf");
@@ -178,7 +191,7 @@ describe("GTK print script", () => {
       { src: pngPixel(0, 0, 255), w: 841.92, h: 594.96 },
       { src: pngPixel(0, 255, 0), w: 199.92, h: 300 },
     ];
-    const r = run("xvfb-run", ["-a", "/usr/bin/python3", "-c", script], sheetLines(sheets));
+    const r = onDisplay(script, sheetLines(sheets));
     expect(r.err).toBe("");
     expect(r.out.trim()).toBe("printed");
     const pdf = new Uint8Array(readFileSync(out));
@@ -213,11 +226,7 @@ describe("GTK print script", () => {
       "res = op.run(Gtk.PrintOperationAction.PRINT_DIALOG, None)",
       'op.set_export_filename("/dev/null")\nres = op.run(Gtk.PrintOperationAction.EXPORT, None)',
     );
-    const r = run(
-      "xvfb-run",
-      ["-a", "/usr/bin/python3", "-c", script],
-      "612 792 data:image/png;base64,AAAA\n",
-    );
+    const r = onDisplay(script, "612 792 data:image/png;base64,AAAA\n");
     expect(() => printAnswer({ code: r.code, out: r.out, err: r.err }, "GTK")).toThrow(
       /the GTK print dialog failed: sheet 1: .*Unrecognized image file format/,
     );
