@@ -43,6 +43,16 @@ describe("links", () => {
       'mailto:a b"c@example.com?subject=hi there',
       "mailto:a%20b%22c@example.com?subject=hi%20there",
     ],
+    [
+      "mailto:a@example.com?attach=/home/me/.ssh/id_rsa&Subject=Hi&x-mailer=1&body=see&cc=b@example.com",
+      "mailto:a@example.com?Subject=Hi&body=see&cc=b@example.com",
+    ],
+    [
+      "mailto:a@example.com?%61ttach=/etc/passwd&bcc=c@example.com",
+      "mailto:a@example.com?bcc=c@example.com",
+    ],
+    ["mailto:?to=a@example.com&attachment=x#frag", "mailto:?to=a@example.com"],
+    ["mailto:a@example.com?attach=x", "mailto:a@example.com"],
     ["ftp://example.com/", null],
     ["javascript:alert(1)", null],
     ["file:///etc/passwd", null],
