@@ -1,5 +1,7 @@
 // The renderer as the page uses it: its worker and data come from our own origin only.
 import { AnnotationMode, GlobalWorkerOptions, getDocument } from "pdfjs-dist";
+import { MAX_PICTURE_PIXELS, largePicture, pictureLeftOut } from "../core/pictures";
+import { say } from "./dialogs";
 
 const DATA = "pdfjs/";
 
@@ -24,7 +26,18 @@ export function OPT(): Record<string, unknown> {
     useWorkerFetch: true,
     isEvalSupported: false,
     enableXfa: false,
+    // A picture larger than this is left out rather than decoded into gigabytes.
+    maxImageSize: MAX_PICTURE_PIXELS,
   };
+}
+
+const checked = new WeakSet<object>();
+/** Says once per opened file, when its first page is drawn, that a picture of it is left out. */
+export function pictureCheck(src: { name: string; bytes: Uint8Array }): void {
+  if (checked.has(src)) return;
+  checked.add(src);
+  const big = largePicture(src.bytes);
+  if (big) say(pictureLeftOut(src.name, big.w, big.h), true);
 }
 
 /** Opens a copy of the bytes in the renderer (the worker takes the copy over). */

@@ -9,7 +9,7 @@ import { renderPage } from "./draw";
 import { say } from "./dialogs";
 import { pageAtLine, zoomPercent, zoomScale, zoomStep, type ZoomChoice } from "../core/viewmath";
 import { addLinks } from "./links";
-import { rendererFault } from "./renderer";
+import { pictureCheck, rendererFault } from "./renderer";
 import { formLayer, layerScale } from "./formfields";
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -312,6 +312,7 @@ export function drawPv(pv: PageView): Promise<void> {
     }
     if (stale()) return;
     pv._task = null;
+    pictureCheck(S.src[entry.s]);
     await after();
     if (stale()) return;
     pv._vp = vp;
