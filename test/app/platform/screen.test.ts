@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { hasChromium, testShell, type TestShell } from "../../support/shell";
 import { has } from "../../support/tools";
 import type { Win } from "../../../app/platform/desktop";
+import { rootModeHere } from "../../../app/platform/browser";
 
 const PROGRAM = existsSync("/usr/lib/chromium/chromium")
   ? "/usr/lib/chromium/chromium"
@@ -20,8 +21,16 @@ const PAGE = [0x00, 0xff, 0x00];
 /** A warning bar is about 40 pixels tall; a window without one starts with the page. */
 const BAR = 30;
 const root = process.getuid?.() === 0;
-const ready = hasChromium && has("Xvfb");
-if (!ready) console.log("screen test skipped: it needs Xvfb and Chromium");
+// As root the browser's sandbox needs a user namespace; where none can be made it runs with
+// the sandbox off, and then the browser's bar rightly says so.
+const sandboxed = !root || rootModeHere() === "namespace";
+const ready = hasChromium && has("Xvfb") && sandboxed;
+if (!ready)
+  console.log(
+    sandboxed
+      ? "screen test skipped: it needs Xvfb and Chromium"
+      : "screen test skipped: run as root where no user namespace can be made",
+  );
 
 /** The display's screen as RGB rows, from the frame buffer file Xvfb keeps (XWD format). */
 function screen(file: string) {
