@@ -161,11 +161,55 @@ describe("keys", () => {
     expect(await kinds("fmbar")).toEqual(["", "text", "para", "tick", "choice", "drop", "list"]);
   });
 
-  it("Ctrl+2 and Ctrl+1 switch the views", async () => {
+  it("Ctrl+2 and Ctrl+1 switch the views; the Pages view has no side panel", async () => {
+    const side = () => p.evaluate(() => getComputedStyle(document.getElementById("side")!).display);
+    expect(await side()).not.toBe("none");
     await p.keyboard.press("Control+2");
     expect(await S(p, "S.mode")).toBe("pages");
+    expect(await side()).toBe("none");
+    if (!(await p.evaluate(() => (window as any).app.screen.buildGrid.name !== "none")))
+      expect((await msg(p)).text).toBe("Not in this build yet: the Pages view");
     await p.keyboard.press("Control+1");
     expect(await S(p, "S.mode")).toBe("read");
+    expect(await side()).not.toBe("none");
+  });
+
+  it.each([
+    ["#bPrint", "print", "printing"],
+    ["Control+P", "print", "printing"],
+    ["#bEdit", "edMode", "Edit text"],
+    ["e", "edMode", "Edit text"],
+    ["#bForm", "fmMode", "Prepare form"],
+    ["#bRedact", "rdMode", "Redact"],
+    ["#bOcr", "ocrDialog", "Recognize text"],
+    ["#bFS", "fsMode", "Fill & Sign"],
+    ["#cmbar .cmtool >> nth=1", "setTool", "the comment tools"],
+    ["h", "setTool", "the comment tools"],
+    ["s", "signMenu", "signatures and initials"],
+  ])("%s says plainly when this build lacks its section", async (what, command, words) => {
+    // A section built meanwhile answers for itself.
+    if (await p.evaluate((c) => c in (window as any).app.commands, command)) return;
+    await p.evaluate(() => (window as any).app.say(""));
+    if (what.startsWith("#")) await p.click(what);
+    else {
+      await p.click("#view", { position: { x: 3, y: 3 } });
+      await p.keyboard.press(what);
+    }
+    expect(await msg(p)).toEqual({ text: `Not in this build yet: ${words}`, bad: false });
+  });
+
+  it("the Save options menu's items say so too", async () => {
+    for (const [id, command, words] of [
+      ["#bLock", "lockDialog", "the password lock"],
+      ["#bShrink", "shrinkDialog", "reducing the file size"],
+      ["#bPdfA", "pdfaDialog", "PDF/A"],
+      ["#bCert", "certDialog", "certificate signatures"],
+    ]) {
+      if (await p.evaluate((c) => c in (window as any).app.commands, command)) continue;
+      await p.click("#bOpts");
+      await p.click(id);
+      expect((await msg(p)).text).toBe(`Not in this build yet: ${words}`);
+    }
   });
 
   it("no shortcut acts while a dialog is open", async () => {
@@ -369,6 +413,20 @@ describe("the toolbar workspace", () => {
     await p.click("#view", { position: { x: 5, y: 5 } });
     expect(await onScreen(p)).not.toContain("find");
     expect(await S(p, "S.bar.hidden")).toEqual(["nav", "find"]);
+  });
+
+  it("the search box shows its whole placeholder beside the room kept for its count", async () => {
+    const p = await opened();
+    const [need, room] = await p.evaluate(() => {
+      const box = document.getElementById("find") as HTMLInputElement;
+      const st = getComputedStyle(box);
+      const ctx = document.createElement("canvas").getContext("2d")!;
+      ctx.font = st.font;
+      const room = box.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight);
+      return [ctx.measureText(box.placeholder).width, room];
+    });
+    expect(need).toBeGreaterThan(20);
+    expect(need).toBeLessThanOrEqual(room);
   });
 
   it("a stored workspace is repaired and applied at start", async () => {

@@ -117,6 +117,28 @@ describe("zoom", () => {
     expect(sh.settings.zoom).toBe(0.05);
   });
 
+  it("zoomed out, no page drawn at the old scale reaches past its new size", async () => {
+    const p = await opened(files(), "long.pdf");
+    await p.evaluate(() => (window as any).app.setZoom(4));
+    expect(await p.evaluate(() => (window as any).app.drawn(0))).toBe(true);
+    const wider = await p.evaluate(() => {
+      (window as any).app.setZoom(0.5);
+      // Measured before anything is drawn again.
+      const v = document.getElementById("view")!;
+      return v.scrollWidth - v.clientWidth;
+    });
+    expect(wider).toBeLessThanOrEqual(0);
+  });
+
+  it("selects with Ctrl+A the pages' words, not the labels of the controls", async () => {
+    const p = await opened(files(), "long.pdf");
+    await p.click("#view", { position: { x: 3, y: 3 } });
+    await p.keyboard.press("Control+A");
+    const text = await p.evaluate(() => String(getSelection()));
+    expect(text).toContain("Page 1");
+    expect(text).not.toMatch(/Save As|Open…|Customise|Bookmarks|Whole words/);
+  });
+
   it("says in its own words that a page can't be drawn when the renderer fails on it", async () => {
     const p = await opened(files(), "wide.pdf");
     const said = await p.evaluate(async () => {

@@ -233,3 +233,8 @@ export const screen = {
   hitsEmpty: none,
   loadOutline: none as (src: Source, gen: number) => void,
 };
+
+const standIns = { ...screen };
+
+/** Whether the section behind one of the screen's operations has been built and put it in. */
+export const built = (name: keyof typeof screen): boolean => screen[name] !== standIns[name];

@@ -7,6 +7,7 @@ import { F } from "../core/bridge";
 import { undo } from "../core/undo";
 import { keyAction, keyName, type KeyAction, type KeyCtx } from "../core/keytable";
 import { dialogOpen, say } from "../views/dialogs";
+import { perform } from "./status";
 import { openDialog } from "./doc";
 import { menuEscape } from "./menu";
 import { peek, sideShow, type Workspace } from "./toolbar";
@@ -76,7 +77,8 @@ function step(right: boolean, e: KeyboardEvent): void {
 /** Runs an action of the table. */
 export function run(act: KeyAction, e: KeyboardEvent): void {
   if (act.startsWith("tool:")) {
-    commands.setTool?.(act.slice(5));
+    // The text tool is Fill & Sign's; the other letters arm the comment tools.
+    perform("setTool", act === "tool:text" ? "Fill & Sign" : "the comment tools", act.slice(5));
     return;
   }
   const find = S.find as { idx?: number } | null;
@@ -94,7 +96,7 @@ export function run(act: KeyAction, e: KeyboardEvent): void {
       void screen.save(act === "saveAs");
       break;
     case "print":
-      void commands.print?.();
+      void perform("print", "printing");
       break;
     case "find":
       focusBox("find");
@@ -124,17 +126,17 @@ export function run(act: KeyAction, e: KeyboardEvent): void {
       void commands.goHit?.((find?.idx ?? 0) + (act === "hitNext" ? 1 : -1));
       break;
     case "del":
-      commands.del?.();
+      perform("del", "the Pages view");
       break;
     case "selAll":
       selectAll();
       break;
     case "dup":
-      commands.dup?.();
+      perform("dup", "the Pages view");
       break;
     case "turnRight":
     case "turnLeft":
-      commands.turn?.(act === "turnRight" ? 90 : -90);
+      perform("turn", "the Pages view", act === "turnRight" ? 90 : -90);
       break;
     case "selNone":
       S.sel = new Set();
@@ -159,25 +161,25 @@ export function run(act: KeyAction, e: KeyboardEvent): void {
       sideShow(!(S.bar as Workspace).side);
       break;
     case "edit":
-      void commands.edMode?.(!S.edMode);
+      void perform("edMode", "Edit text", !S.edMode);
       break;
     case "form":
-      void commands.fmMode?.(!S.fmMode);
+      void perform("fmMode", "Prepare form", !S.fmMode);
       break;
     case "redact":
-      void commands.rdMode?.(!S.rdMode);
+      void perform("rdMode", "Redact", !S.rdMode);
       break;
     case "fmLetGo":
       commands.fmSelect?.(null);
       break;
     case "fmLeave":
-      void commands.fmMode?.(false);
+      void perform("fmMode", "Prepare form", false);
       break;
     case "edLeave":
-      void commands.edMode?.(false);
+      void perform("edMode", "Edit text", false);
       break;
     case "sign":
-      void commands.signMenu?.();
+      void perform("signMenu", "signatures and initials");
       break;
     case "delCm":
       commands.delCm?.(S.csel);

@@ -1,7 +1,8 @@
 // The page frame: window title, enabled controls, side-panel tabs and the page-wide error handlers.
 import { S } from "../core/state";
+import { commands, type Commands } from "../core/commands";
 import { drawPane, each, screen } from "../core/tools";
-import { say } from "../views/dialogs";
+import { notYet, say } from "../views/dialogs";
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -120,4 +121,22 @@ export function catchAll(): void {
     const r = e.reason;
     say(WRONG + (r && typeof r === "object" && "message" in r ? r.message : String(r)), true);
   });
+}
+
+type Command = {
+  [K in keyof Commands]: Commands[K] extends (...a: any[]) => any ? K : never;
+}[keyof Commands];
+
+/** Runs a section's command; when the section is not built, the user is told so. */
+export function perform<K extends Command>(
+  name: K,
+  what: string,
+  ...args: Parameters<Commands[K]>
+): ReturnType<Commands[K]> | undefined {
+  const fn = commands[name] as ((...a: unknown[]) => ReturnType<Commands[K]>) | undefined;
+  if (!fn) {
+    say(notYet(what));
+    return undefined;
+  }
+  return fn(...args);
 }

@@ -8,7 +8,7 @@ import { undo } from "../core/undo";
 import { pageNumber } from "../core/keytable";
 import { dlg, esc, say } from "../views/dialogs";
 import { pageViews, drawn, goTo, relayout, setZoom, zoomBy } from "../views/view";
-import { sideTab } from "./status";
+import { perform, sideTab } from "./status";
 import { openDialog, openFiles } from "./doc";
 import { saveSet } from "./settings";
 import { allBytes } from "./save";
@@ -75,12 +75,12 @@ export function wire(): void {
   on("bOpen", "click", () => void openDialog("open"));
   on("bSave", "click", () => void screen.save(false));
   on("bSaveAs", "click", () => void screen.save(true));
-  on("bPrint", "click", () => void commands.print?.());
+  on("bPrint", "click", () => void perform("print", "printing"));
   wireMenu({
-    bLock: () => commands.lockDialog?.(),
-    bShrink: () => commands.shrinkDialog?.(),
-    bCert: () => commands.certDialog?.(),
-    bPdfA: () => commands.pdfaDialog?.(),
+    bLock: () => perform("lockDialog", "the password lock"),
+    bShrink: () => perform("shrinkDialog", "reducing the file size"),
+    bCert: () => perform("certDialog", "certificate signatures"),
+    bPdfA: () => perform("pdfaDialog", "PDF/A"),
   });
   // View, navigation, zoom, undo and the workspace.
   on("bRead", "click", () => screen.setMode("read"));
@@ -100,19 +100,21 @@ export function wire(): void {
     void barDialog();
   });
   // Tools and their bars.
-  on("bEdit", "click", () => void commands.edMode?.(!S.edMode));
-  on("bForm", "click", () => void commands.fmMode?.(!S.fmMode));
-  on("bRedact", "click", () => void commands.rdMode?.(!S.rdMode));
-  on("bOcr", "click", () => void commands.ocrDialog?.());
-  on("bFS", "click", () => void commands.fsMode?.(!S.fsMode));
+  on("bEdit", "click", () => void perform("edMode", "Edit text", !S.edMode));
+  on("bForm", "click", () => void perform("fmMode", "Prepare form", !S.fmMode));
+  on("bRedact", "click", () => void perform("rdMode", "Redact", !S.rdMode));
+  on("bOcr", "click", () => void perform("ocrDialog", "Recognize text"));
+  on("bFS", "click", () => void perform("fsMode", "Fill & Sign", !S.fsMode));
   each("#cmbar .cmtool", (b) =>
-    b.addEventListener("click", () => commands.setTool?.(b.dataset.kind!)),
+    b.addEventListener("click", () => perform("setTool", "the comment tools", b.dataset.kind!)),
   );
-  on("cmColor", "input", (e) => commands.onCommentColour?.(e));
+  on("cmColor", "input", (e) => perform("onCommentColour", "the comment tools", e));
   // The Sign button stands for the stamp tool, which only its menu arms.
   each("#fsbar .fstool", (b) =>
     b.addEventListener("click", () =>
-      b.dataset.kind === "stamp" ? void commands.signMenu?.() : commands.setTool?.(b.dataset.kind!),
+      b.dataset.kind === "stamp"
+        ? void perform("signMenu", "signatures and initials")
+        : perform("setTool", "Fill & Sign", b.dataset.kind!),
     ),
   );
   on("fsSize", "change", (e) => {
@@ -120,14 +122,14 @@ export function wire(): void {
     S.textSize = Number.isFinite(n) ? n : 12;
     saveSet();
   });
-  on("fsColor", "input", (e) => commands.onTextColour?.(e));
-  on("rdFind", "click", () => void commands.rdFindDialog?.());
-  on("rdPage", "click", () => void commands.rdMarkPage?.());
-  on("rdClear", "click", () => void commands.rdClearAll?.());
+  on("fsColor", "input", (e) => perform("onTextColour", "Fill & Sign", e));
+  on("rdFind", "click", () => void perform("rdFindDialog", "Redact"));
+  on("rdPage", "click", () => void perform("rdMarkPage", "Redact"));
+  on("rdClear", "click", () => void perform("rdClearAll", "Redact"));
   each("#fmbar .ftool", (b) =>
-    b.addEventListener("click", () => commands.fmTool?.(b.dataset.kind!)),
+    b.addEventListener("click", () => perform("fmTool", "Prepare form", b.dataset.kind!)),
   );
-  on("fmFind", "click", () => void commands.fmFind?.());
+  on("fmFind", "click", () => void perform("fmFind", "Prepare form"));
   // Search.
   on("find", "input", (e) => commands.findInput?.(e));
   on("find", "keydown", (e) => commands.findKey?.(e));
@@ -136,14 +138,14 @@ export function wire(): void {
   on("fCase", "change", () => screen.refind());
   on("fWord", "change", () => screen.refind());
   // Pages bar.
-  on("pRotL", "click", () => commands.turn?.(-90));
-  on("pRotR", "click", () => commands.turn?.(90));
-  on("pDel", "click", () => commands.del?.());
-  on("pDup", "click", () => commands.dup?.());
-  on("pBlank", "click", () => commands.blank?.());
+  on("pRotL", "click", () => perform("turn", "the Pages view", -90));
+  on("pRotR", "click", () => perform("turn", "the Pages view", 90));
+  on("pDel", "click", () => perform("del", "the Pages view"));
+  on("pDup", "click", () => perform("dup", "the Pages view"));
+  on("pBlank", "click", () => perform("blank", "the Pages view"));
   on("pInsert", "click", () => void openDialog("insert"));
-  on("pExtract", "click", () => void commands.extract?.());
-  on("pSplit", "click", () => void commands.split?.());
+  on("pExtract", "click", () => void perform("extract", "Extract"));
+  on("pSplit", "click", () => void perform("split", "Split"));
   on("pAll", "click", selectAll);
   on("pSize", "input", (e) => {
     S.thumb = Number((e.target as HTMLInputElement).value);
@@ -153,8 +155,8 @@ export function wire(): void {
   // Side panel, welcome panel and status bar.
   each("#side .tab", (b) => b.addEventListener("click", () => sideTab(b.dataset.tab!, saveSet)));
   on("wOpen", "click", () => void openDialog("open"));
-  on("stCert", "click", () => void commands.certList?.());
-  on("ocrStop", "click", () => void commands.ocrStop?.());
+  on("stCert", "click", () => void perform("certList", "certificate signatures"));
+  on("ocrStop", "click", () => void perform("ocrStop", "Recognize text"));
 
   // The reading view (which follows its own scrolling): Ctrl+wheel zoom, and a new size.
   const view = $("view")!;

@@ -26,6 +26,9 @@ export function say(text: string, bad = false): void {
   );
 }
 
+/** What a control of a section this build lacks says, instead of doing nothing. */
+export const notYet = (what: string): string => `Not in this build yet: ${what}`;
+
 /** Text made safe for dialog markup (the apostrophe stays; attributes use double quotes). */
 export function esc(text: unknown): string {
   return String(text)

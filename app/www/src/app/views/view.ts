@@ -3,10 +3,10 @@
 import { TextLayer } from "pdfjs-dist";
 import { S, PX, dpr, type PageEntry } from "../core/state";
 import { norm } from "../../engine/pages";
-import { each, screen, services, type PageDrawing } from "../core/tools";
+import { built, each, screen, services, type PageDrawing } from "../core/tools";
 import { dims, getPage } from "../core/entries";
 import { renderPage } from "./draw";
-import { say } from "./dialogs";
+import { notYet, say } from "./dialogs";
 import { pageAtLine, zoomPercent, zoomScale, zoomStep, type ZoomChoice } from "../core/viewmath";
 import { addLinks } from "./links";
 import { pictureCheck, rendererFault } from "./renderer";
@@ -192,6 +192,12 @@ export function relayout(first = false): void {
     const [w, h] = dims(e);
     pv.style.width = `${Math.round(w * S.sc)}px`;
     pv.style.height = `${Math.round(h * S.sc)}px`;
+    // The renderer's layers are sized by their scale: at the old one, a page drawn before a zoom
+    // out would stick out past its new size (and the column scroll sideways into nothing) until
+    // it is drawn again, which a page out of range never is.
+    if (pv._drawn)
+      for (const el of pv.querySelectorAll<HTMLElement>(":scope > .textLayer, .annotationLayer"))
+        layerScale(el, S.sc);
   });
   if (cur) {
     const top = first ? cur.offsetTop - TOP : cur.offsetTop + part * cur.offsetHeight;
@@ -456,6 +462,9 @@ export function setMode(mode: "read" | "pages"): void {
   // The reading view's modes end when the Pages view opens.
   if (mode === "pages" && S.mode !== "pages") each("leave", (leave) => leave());
   S.mode = mode;
+  // The Pages view has no side panel.
+  document.body.classList.toggle("pagesview", mode === "pages");
+  if (mode === "pages" && !built("buildGrid")) say(notYet("the Pages view"));
   view().hidden = mode !== "read";
   $("grid").hidden = mode !== "pages";
   $("pagesbar").hidden = mode !== "pages" || S.pages.length === 0;
