@@ -24,11 +24,15 @@ import {
 } from "./load";
 import { chooseLock, takeLock } from "./lock";
 import { dropUnused, prune } from "./prune";
+import { applyTextEdits, fallbacks } from "./textedit";
+import type { FallbackFont, PictureEdit, TextEdit } from "./textedit";
 
 export { LockedError };
 export type { SourceData };
 export { dropUnused, prune };
 export { lockOf } from "./lock";
+export { fallbacks };
+export type { FallbackFont, PictureEdit, TextEdit };
 export type { LockChoice, PermissionChoice } from "./crypt";
 
 /** One page of the document; `s` is -1 for a blank page of `w` × `h` points. */
@@ -44,8 +48,6 @@ export interface PageEntry {
 // Records of the editing, form, transform and signature modules, handed on unread.
 export type CommentEdits = unknown;
 export type FieldLook = unknown;
-export type TextEdit = unknown;
-export type PictureEdit = unknown;
 export type FieldRecord = unknown;
 export type ReadWord = unknown;
 export type RedactionPlan = { marks?: Record<string, unknown[]>; words?: unknown; clean?: unknown };
@@ -56,7 +58,6 @@ export type PdfAOptions = unknown;
 export type RedactionReport = unknown;
 export type ShrinkReport = unknown;
 export type PdfAReport = unknown;
-export type FallbackFont = unknown;
 export type TextLayerFonts = unknown;
 
 export interface BuildOptions {
@@ -215,16 +216,6 @@ function readAnnotIds(_doc: PDFDocument, _page: PDFPage): unknown {
   return undefined;
 }
 
-/** Embeds, once for the file, the shipped fonts the text edits need. */
-async function embedFallbacks(
-  _doc: PDFDocument,
-  _pages: PDFPage[],
-  _edits: (TextEdit | PictureEdit)[][],
-  _fontFile: BuildOptions["fontFile"],
-): Promise<Map<string, FallbackFont> | undefined> {
-  return undefined;
-}
-
 /** Makes the invisible-text fonts once for all recognised words. */
 async function makeTextLayerFonts(
   _doc: PDFDocument,
@@ -232,13 +223,6 @@ async function makeTextLayerFonts(
 ): Promise<TextLayerFonts | undefined> {
   return undefined;
 }
-
-async function writeTextEdits(
-  _doc: PDFDocument,
-  _page: PDFPage,
-  _edits: (TextEdit | PictureEdit)[],
-  _fonts: Map<string, FallbackFont> | undefined,
-): Promise<void> {}
 
 async function writeTextLayer(
   _doc: PDFDocument,
@@ -516,10 +500,7 @@ async function buildPages(
   const outPages = pageFor.filter((p): p is PDFPage => !!p);
   const keys = [...new Set(list.filter((e) => !isBlank(e)).map(pageKey))];
   let fallback: Map<string, FallbackFont> | undefined;
-  if (Object.keys(text).length) {
-    const keyEdits = keys.filter((key) => text[key]).map((key) => text[key]);
-    fallback = await embedFallbacks(doc, outPages, keyEdits, opts.fontFile);
-  }
+  if (Object.keys(text).length) fallback = await fallbacks(doc, list, outPages, text, opts.fontFile);
 
   // 9. Invisible-text fonts, once for all recognised words.
   let layerFonts: TextLayerFonts | undefined;
@@ -555,7 +536,7 @@ async function buildPages(
       placed.add(key);
       for (const f of recs) placements.push({ pg: k, f });
     }
-    if (text[key]) await writeTextEdits(doc, page, text[key], fallback);
+    if (text[key]) await applyTextEdits(doc, page, text[key], fallback);
     if (layerFonts && ocr[key]?.length) await writeTextLayer(doc, page, ocr[key], layerFonts);
     if (ids.has(key)) await writeCommentEdits(doc, page, edits[key], ids.get(key));
   }
