@@ -500,7 +500,8 @@ async function buildPages(
   const outPages = pageFor.filter((p): p is PDFPage => !!p);
   const keys = [...new Set(list.filter((e) => !isBlank(e)).map(pageKey))];
   let fallback: Map<string, FallbackFont> | undefined;
-  if (Object.keys(text).length) fallback = await fallbacks(doc, list, outPages, text, opts.fontFile);
+  if (Object.keys(text).length)
+    fallback = await fallbacks(doc, list, outPages, text, opts.fontFile);
 
   // 9. Invisible-text fonts, once for all recognised words.
   let layerFonts: TextLayerFonts | undefined;

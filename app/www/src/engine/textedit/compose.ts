@@ -193,7 +193,9 @@ export function styleOf(
     for (let i = n - 1; i >= 0; i--) {
       for (let j = m - 1; j >= 0; j--) {
         L[i * w + j] =
-          a[i] === b[j] ? L[(i + 1) * w + j + 1] + 1 : Math.max(L[(i + 1) * w + j], L[i * w + j + 1]);
+          a[i] === b[j]
+            ? L[(i + 1) * w + j + 1] + 1
+            : Math.max(L[(i + 1) * w + j], L[i * w + j + 1]);
       }
     }
     let i = 0;
@@ -237,8 +239,7 @@ export function segments(text: string, styles: LetterStyle[], ctx: EditContext):
     const canOwn = owns(ctx, st.f);
     const own =
       canOwn &&
-      (code !== undefined ||
-        (ch === " " && (cur === undefined || (cur.own && cur.font === st.f))));
+      (code !== undefined || (ch === " " && (cur === undefined || (cur.own && cur.font === st.f))));
     const file = own ? undefined : fallbackFile(lookOf(ctx.fontOf(st.f)));
     if (
       !cur ||
@@ -266,11 +267,7 @@ interface Spacing {
 }
 
 /** Places a row's letters along its baseline, in text space units from its start. */
-export function layout(
-  edit: Spacing,
-  row: { segs: TextSegment[] },
-  ctx: EditContext,
-): RowLayout {
+export function layout(edit: Spacing, row: { segs: TextSegment[] }, ctx: EditContext): RowLayout {
   const glyphs: LaidGlyph[] = [];
   let x = 0;
   for (const seg of row.segs) {

@@ -118,7 +118,8 @@ export async function fallbacks(
     keys.add(key);
     for (const ed of text[key] ?? []) {
       if (isPictureEdit(ed) || !ed.fbs) continue;
-      for (const [file, t] of Object.entries(ed.fbs)) letters.set(file, (letters.get(file) ?? "") + t);
+      for (const [file, t] of Object.entries(ed.fbs))
+        letters.set(file, (letters.get(file) ?? "") + t);
     }
   }
   const out = new Map<string, FallbackFont>();
