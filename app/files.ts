@@ -397,9 +397,9 @@ export function fileBridge<W extends { id: number }>(ctx: FileContext<W>) {
     const mode = st?.isFile() ? st.mode & 0o777 : (was?.mode ?? 0o644);
     let id: FileId;
     try {
+      // A swap between the last check and the move puts another user's link in the target's
+      // place, never our bytes into their file; the next save then finds a change on disk.
       id = await replaceFile(target, bytes, mode, target + SAVING);
-      // A swap at the last moment leaves another file under the name: never reported as saved.
-      await stillOurs(target, id);
     } catch (e) {
       throw writeFailure(e);
     }

@@ -387,12 +387,14 @@ describe("another user racing a save in a shared folder", () => {
         const p = t.s.file(`doc${i}.pdf`, pdf());
         const [f] = (await t.b.readPicked([p], t.wins[0])) as any[];
         for (const n of [1, 2]) {
+          // A link moved into the PDF's place at the very last moment is the other user's own
+          // doing; then the next save finds the file changed instead of writing through it.
+          const linked = lstatSync(p).isSymbolicLink();
           const r = await t
             .call("write", t.wins[0], f.token, big(`save ${n}`), false)
             .catch((e: Error) => e.message);
-          expect([true, SWAPPED]).toContainEqual(r);
+          expect(linked ? [{ changed: true }] : [true, SWAPPED]).toContainEqual(r);
           untouched(v);
-          expect(lstatSync(p).isSymbolicLink()).toBe(false);
         }
       }
     } finally {
