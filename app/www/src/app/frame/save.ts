@@ -45,6 +45,7 @@ const NOTHING = "Nothing changed since the last save";
 const NOT_SAVED = "Not saved";
 const UNTITLED = "Untitled.pdf";
 const PASSWORD_FIELD = 8192;
+const NO_SHRINK = "reducing the file size is not available yet";
 
 const q = (name: string) => `“${name}”`;
 const message = (e: unknown) => (e as Error)?.message ?? String(e);
@@ -300,6 +301,8 @@ async function saveNow(as: boolean): Promise<boolean> {
     // Taken the moment this build answers: a Split, an Extract or a self-check that builds while
     // the questions below wait would put its own results there.
     results = { ...BuildResults };
+    // A size reduction the build did not make is never reported as made.
+    if (S.shrink && !results.shrunk) throw new Error(NO_SHRINK);
   } catch (e) {
     say("");
     const m = message(e);

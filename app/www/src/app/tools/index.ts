@@ -2,3 +2,4 @@
 // A new tool adds its folder and one line here.
 import "./compositor/compositor";
 import "./search/search";
+import "./saveopts/saveopts";
