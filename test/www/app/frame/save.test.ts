@@ -268,26 +268,24 @@ describe("a transformed file", () => {
       "Alpha 1",
     ]);
   });
-  it("reports what its own build did, though another build answered while Save As was open", async () => {
-    const { sh } = files();
-    let p!: Page;
-    sh.on.saveAs = async (name: string) => {
-      // A Split building meanwhile leaves its own results behind.
-      await p.evaluate(() => ((window as any).app.buildResults.shrunk = { pictures: 7 }));
-      return { token: "as-small", name: `small ${name}` };
-    };
-    p = await opened(sh, "a.pdf");
+  it("never reports a reduction its own build did not make, whatever another build left", async () => {
+    const { sh, writes } = files();
+    const p = await opened(sh, "a.pdf");
     await p.evaluate(() => {
       const app = (window as any).app;
+      // A Split that built earlier left its own results behind.
+      app.buildResults.shrunk = { pictures: 7 };
       app.change("Reduce size", () => (app.S.shrink = { dpi: 150, quality: 0.75 }));
     });
-    expect(await save(p, true)).toBe(true);
-    await p.waitForFunction(() =>
-      /Reduced from/.test(document.getElementById("stMsg")!.textContent!),
+    const done = save(p, true);
+    await p.waitForSelector(".dim .dlg");
+    expect(await p.textContent(".dlg .body")).toBe(
+      "Saving failed: reducing the file size is not available yet",
     );
-    expect((await state(p)).msg).toMatch(
-      /^Saved “small a\.pdf” \(3 pages, \d+ KB\)\. Reduced from \d+ KB to \d+ KB$/,
-    );
+    await p.keyboard.press("Enter");
+    expect(await done).toBe(false);
+    expect(writes).toEqual([]);
+    expect(calls(sh, "saveAs")).toEqual([]);
   });
 });
 
