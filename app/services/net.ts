@@ -64,7 +64,7 @@ export async function tsa(
   const body = requestBytes(request);
   if (!body) return { bad: BAD_REQUEST };
   // The address is the user's own, so a private one is allowed, but only after they said so.
-  const host = bare(new URL(url).hostname);
+  const host = URL.canParse(url) ? bare(new URL(url).hostname) : "";
   let declined = false;
   const answer = await fetchLimited(
     url,
@@ -144,6 +144,7 @@ export function fetchLimited(
   opts: NetOptions = {},
   gate: Gate = () => true,
 ): Promise<FetchAnswer> {
+  if (!URL.canParse(url)) return Promise.resolve({ bad: UNREACHABLE });
   const u = new URL(url);
   const ms = opts.timeoutMs ?? TIMEOUT_MS;
   const abort = new AbortController();

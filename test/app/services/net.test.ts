@@ -124,6 +124,10 @@ describe("time-stamp requests", () => {
     expect(bad(await tsa(url, new Uint8Array(10), local))).toBe(phrase);
   });
 
+  it("says unreachable for an address no request can be made to", async () => {
+    expect(bad(await tsa("http://%zz/", new Uint8Array(10), local))).toBe(UNREACHABLE);
+  });
+
   it("takes an address in capitals and of exactly 500 characters", async () => {
     const url = "HTTP://127.0.0.1:1/" + "a".repeat(481);
     expect(url.length).toBe(500);
