@@ -17,6 +17,7 @@ import {
   zoomBy,
 } from "../views/view";
 import { askWeb, goDest } from "../views/links";
+import { renderPage } from "../views/draw";
 import { BuildResults } from "../../engine/pages";
 import type { PageAutomation } from "../../shared/contract";
 import { APP_GLOBAL } from "../../shared/contract";
@@ -71,6 +72,7 @@ const app = {
   askWeb,
   setZoom,
   zoomBy,
+  renderPage,
   drawn: (k: number) => (pageViews[k] ? drawn(pageViews[k]) : Promise.resolve(false)),
   views: () => pageViews,
 };
