@@ -56,6 +56,9 @@ export interface PageView extends HTMLDivElement {
   _live: unknown;
   _fmTok: number;
   _drawn: boolean;
+  /** The size last given to the element, in screen pixels. */
+  _w: number;
+  _h: number;
 }
 
 /** The page views, in document order. */
@@ -124,6 +127,8 @@ function makePv(k: number): PageView {
     _live: null,
     _fmTok: 0,
     _drawn: false,
+    _w: -1,
+    _h: -1,
   });
   return pv;
 }
@@ -190,8 +195,12 @@ export function relayout(first = false): void {
     const e = S.pages[k];
     if (!e) return;
     const [w, h] = dims(e);
-    pv.style.width = `${Math.round(w * S.sc)}px`;
-    pv.style.height = `${Math.round(h * S.sc)}px`;
+    const pw = Math.round(w * S.sc);
+    const ph = Math.round(h * S.sc);
+    // Every write makes the browser work out the element's style again, thousands of times
+    // a second while page sizes are measured: only a size that changed is written.
+    if (pv._w !== pw) pv.style.width = `${(pv._w = pw)}px`;
+    if (pv._h !== ph) pv.style.height = `${(pv._h = ph)}px`;
     // The renderer's layers are sized by their scale: at the old one, a page drawn before a zoom
     // out would stick out past its new size (and the column scroll sideways into nothing) until
     // it is drawn again, which a page out of range never is.
@@ -249,11 +258,20 @@ export function paint(): void {
   // A stable sort: equal distances keep the order the pages came into range.
   near.sort((a, b) => Math.abs(a._k - S.cur) - Math.abs(b._k - S.cur));
   for (const pv of near) if (pv._sc !== S.sc) void drawPv(pv);
-  // Past the limit, pages still being drawn out of range stop too: their pictures would only
-  // be let go at the next paint.
-  const held = pageViews.filter((pv) => pv._sc !== 0);
-  if (held.filter((pv) => pv._drawn).length > KEEP_DRAWN)
-    for (const pv of held) if (!shown.has(pv)) undraw(pv);
+  letGo();
+}
+
+/**
+ * Past the limit of drawn pages, every page out of range is let go; pages still being drawn
+ * out of range stop too, as their pictures would only be let go at the next paint. Asked at
+ * each paint and whenever a drawing is put in place, so drawings that finish between two
+ * paints never hold more pictures than the limit.
+ */
+function letGo(): void {
+  let drawnNow = 0;
+  for (const pv of pageViews) if (pv._drawn) drawnNow++;
+  if (drawnNow <= KEEP_DRAWN) return;
+  for (const pv of pageViews) if (pv._sc !== 0 && !shown.has(pv)) undraw(pv);
 }
 
 const sameEntry = (a: PageEntry | undefined, b: PageEntry) =>
@@ -380,6 +398,7 @@ export function swap(
   pv._drawn = true;
   pv._layer = null;
   pv.dataset.drawn = "1";
+  letGo();
 }
 
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
