@@ -10,6 +10,7 @@ import {
   untouched,
   type PageEntry,
 } from "../../../app/www/src/engine/pages";
+import { failCode } from "../../../app/www/src/engine/errors";
 import { makeInheritingPdf, makePdf } from "../../support/fixtures";
 import { pageTexts, pdfInfo, qpdfCheck, qpdfJson } from "../../support/tools";
 
@@ -153,13 +154,36 @@ describe("build", () => {
     expect(pdfInfo(out).Producer).toBe("NOLT PDF");
   });
 
+  // A page the renderer showed but the engine doesn't find carries where it is, so the page can
+  // say so in its own words.
   it.each([
-    ["a page past the end of the base", [e(0, 0), e(0, 4)], "page 5 is not in that file"],
-    ["a page past the end of another file", [e(0, 0), e(1, 2)], "page 3 is not in that file"],
-    ["a page index that is not whole", [e(1, 0.5)], "page 1.5 is not in that file"],
-    ["an empty list", [], "a PDF needs at least one page"],
-  ])("fails on %s", async (_name, list, message) => {
-    await expect(build(await sources(), list)).rejects.toThrow(new Error(message));
+    [
+      "a page past the end of the base",
+      [e(0, 0), e(0, 4)],
+      "page 5 is not in that file",
+      { code: "unread", s: 0, page: 5 },
+    ],
+    [
+      "a page past the end of another file",
+      [e(0, 0), e(1, 2)],
+      "page 3 is not in that file",
+      { code: "unread", s: 1, page: 3 },
+    ],
+    ["a page index that is not whole", [e(1, 0.5)], "page 1.5 is not in that file", null],
+    ["an empty list", [], "a PDF needs at least one page", null],
+  ])("fails on %s", async (_name, list, message, where) => {
+    const err = await build(await sources(), list).catch((x: unknown) => x);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe(message);
+    if (where) expect(err).toMatchObject(where);
+    else expect(failCode(err)).toBeNull();
+  });
+
+  it("names the source whose file holds no page the engine can read", async () => {
+    const [a] = await sources();
+    const junk = new TextEncoder().encode("not a PDF at all");
+    const err = await build([a, junk], [e(0, 0), e(1, 0)]).catch((x: unknown) => x);
+    expect(err).toMatchObject({ message: "the file is not a PDF", code: "unread", s: 1 });
   });
 
   it("turns pages on top of their own turn", async () => {

@@ -5,11 +5,17 @@
  * "locked": a source's lock stops the build; "pdfa": the PDF/A conversion can't be done; "sign":
  * the signature can't be made. The messages of these three are whole sentences for the user, shown
  * as they are; every other engine failure is a short lower-case reason.
+ *
+ * "unread": a source holds less than the renderer shows of it (a page the engine can't find in
+ * it, or no page at all), so the page tells the user in its own words; `s` names the source and
+ * `page` the page (from 1) when one page is missing. Its message stays the short reason.
  */
-export type FailCode = "locked" | "pdfa" | "sign";
+export type FailCode = "locked" | "pdfa" | "sign" | "unread";
 
 export interface EngineFailure extends Error {
   code: FailCode;
+  s?: number;
+  page?: number;
 }
 
 /** A source whose lock stops the build; its message is a whole sentence shown as it is. */
@@ -21,12 +27,16 @@ export class LockedError extends Error {
   }
 }
 
-/** A failure with its code. */
-export function fail(code: FailCode, message: string): EngineFailure {
-  return Object.assign(new Error(message), { code });
+/** A failure with its code (and, for "unread", where). */
+export function fail(
+  code: FailCode,
+  message: string,
+  where: { s?: number; page?: number } = {},
+): EngineFailure {
+  return Object.assign(new Error(message), { code }, where);
 }
 
-const CODES: readonly string[] = ["locked", "pdfa", "sign"] satisfies FailCode[];
+const CODES: readonly string[] = ["locked", "pdfa", "sign", "unread"] satisfies FailCode[];
 
 /** The code of an engine failure, or none for any other error. */
 export function failCode(e: unknown): FailCode | null {

@@ -23,7 +23,7 @@ import {
   PDFString,
 } from "pdf-lib";
 import { decrypt, encrypt, method as cryptMethod, unlockKey, type LockSettings } from "./crypt";
-import { LockedError } from "./errors";
+import { fail, LockedError } from "./errors";
 import { lockOf, type DocumentLock } from "./lock";
 import {
   clearMark,
@@ -113,7 +113,7 @@ const skipObjectStreams: ObjectStreamHook = async () => {};
 
 /** A short lower-case reason for a file the object model could not read at all. */
 function readFailure(e: unknown): Error {
-  return new Error(DAMAGED, { cause: e });
+  return Object.assign(fail("unread", DAMAGED), { cause: e });
 }
 
 // The object model's own error kinds: their messages name its classes, not the file's fault.
@@ -188,7 +188,7 @@ function ensureCatalog(ctx: PDFContext): void {
   }
   const pages = pageObjects(ctx);
   if (pages.length === 0) {
-    throw new Error(hadNoHeader(ctx) ? NOT_PDF : "the file is damaged: it has no pages");
+    throw fail("unread", hadNoHeader(ctx) ? NOT_PDF : "the file is damaged: it has no pages");
   }
   const tree = PDFPageTree.withContext(ctx);
   const treeRef = ctx.register(tree);
@@ -216,7 +216,9 @@ export async function load(src: SourceData): Promise<LoadedDocument> {
   try {
     return await loadSource(src);
   } catch (e) {
-    throw ownReason(e);
+    // Whatever the object model couldn't read is a file the engine can't read.
+    const own = ownReason(e);
+    throw own !== e ? readFailure(e) : e;
   }
 }
 

@@ -12,7 +12,7 @@ import {
 } from "pdf-lib";
 import { copyPages, pinInherited } from "./copy";
 import type { LockChoice } from "./crypt";
-import { LockedError } from "./errors";
+import { fail, failCode, LockedError } from "./errors";
 import {
   load,
   ownReason,
@@ -429,7 +429,12 @@ async function buildPages(
   const loadSource = async (s: number): Promise<LoadedDocument> => {
     let d = docs.get(s);
     if (!d) {
-      d = await load(sourceBytes(sources[s]));
+      try {
+        d = await load(sourceBytes(sources[s]));
+      } catch (e) {
+        if (failCode(e) === "unread") Object.assign(e as object, { s });
+        throw e;
+      }
       docs.set(s, d);
       const own = looks[s];
       if (own && own.length) await applyFieldLooks(d, own);
@@ -462,7 +467,9 @@ async function buildPages(
     const count = src.getPageCount();
     for (const k of ks) {
       const i = list[k].i;
-      if (!Number.isInteger(i) || i < 0 || i >= count) throw new Error(notInFile(i + 1));
+      if (!Number.isInteger(i) || i < 0) throw new Error(notInFile(i + 1));
+      // A page the renderer shows but the file's page tree doesn't hold, as the engine reads it.
+      if (i >= count) throw fail("unread", notInFile(i + 1), { s, page: i + 1 });
     }
     const copies = copyPages(
       src,

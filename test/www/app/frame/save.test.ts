@@ -2,7 +2,7 @@
 // shortcut, Save As, the changed-on-disk question, changes made while a save runs, form values.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { makePdf } from "../../../support/fixtures";
+import { makePdf, rawFont, rawPage, rawPdf, rawText } from "../../../support/fixtures";
 import { pageTexts, qpdfCheck, qpdfJson } from "../../../support/tools";
 import { picked, rig, shell, type Rig, type Shell } from "../rig";
 import { makeFormPdf } from "../fixtures";
@@ -238,6 +238,50 @@ describe("saving", () => {
     await p.keyboard.press("Enter");
     expect(await done).toBe(false);
     expect(writes).toEqual([]);
+  });
+});
+
+describe("a file the renderer reads further than the engine", () => {
+  // The tree's third kid is a /Pages node without /Kids: the renderer shows it as a blank
+  // page 3, the engine's repair drops it.
+  const shorter = rawPdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R 5 0 R 8 0 R] /Count 3 >>",
+    rawPage(2, 4, 6),
+    rawText("One"),
+    rawPage(2, 7, 6),
+    rawFont,
+    rawText("Two"),
+    "<< /Type /Pages /Parent 2 0 R /Count 1 >>",
+  ]);
+
+  it("says which page it can't save, in words, after an insert", async () => {
+    const { sh, writes } = files();
+    sh.fixtures.set("short.pdf", shorter);
+    const p = await opened(sh, "short.pdf");
+    expect(await p.evaluate(() => (window as any).app.S.pages.length)).toBe(3);
+    sh.on.open = () => picked("b.pdf");
+    expect(await p.evaluate(() => (window as any).app.openDialog("insert"))).toBe(true);
+    const done = save(p);
+    await p.waitForSelector(".dim .dlg");
+    expect(await p.textContent(".dlg h2")).toBe("Can't save");
+    expect(await p.textContent(".dlg .body")).toBe(
+      "Page 3 of “short.pdf” is on screen, but NOLT PDF can't find it in the file itself, which is damaged, so it can't be saved. Delete that page and save again.",
+    );
+    await p.keyboard.press("Enter");
+    expect(await done).toBe(false);
+    expect(writes).toEqual([]);
+    // Without that page, the rest saves.
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.change(
+        "Delete pages",
+        () => (app.S.pages = app.S.pages.filter((e: any) => e.i !== 2 || e.s !== 0)),
+      );
+    });
+    expect(await save(p)).toBe(true);
+    expect(qpdfCheck(writes[0].bytes).ok).toBe(true);
+    expect(pageTexts(writes[0].bytes)).toEqual(["One", "Two", "Bravo 1", "Bravo 2"]);
   });
 });
 

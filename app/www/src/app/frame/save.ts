@@ -37,7 +37,7 @@ import {
   type SignOptions,
   type SourceData,
 } from "../../engine/pages";
-import { failCode } from "../../engine/errors";
+import { failCode, type EngineFailure } from "../../engine/errors";
 
 export { formsFilled, onlySaving, paSaid, rdCopyName, size };
 
@@ -48,6 +48,16 @@ const PASSWORD_FIELD = 8192;
 const NO_SHRINK = "reducing the file size is not available yet";
 
 const q = (name: string) => `“${name}”`;
+const UNREAD_PAGE = (n: number, name: string) =>
+  `Page ${n} of ${q(name)} is on screen, but NOLT PDF can't find it in the file itself, which is damaged, so it can't be saved. Delete that page and save again.`;
+const UNREAD_FILE = (name: string) =>
+  `${q(name)} is on screen, but NOLT PDF can't read the file itself, which is damaged, so its pages can't be saved.`;
+
+/** What to tell when a source holds less than the renderer showed of it. */
+function unreadText(e: EngineFailure): string {
+  const name = (e.s !== undefined ? S.src[e.s]?.name : undefined) || UNTITLED;
+  return e.page ? UNREAD_PAGE(e.page, name) : UNREAD_FILE(name);
+}
 const message = (e: unknown) => (e as Error)?.message ?? String(e);
 
 /** The lock the saved file gets: a new choice, or the first file's own. */
@@ -306,8 +316,12 @@ async function saveNow(as: boolean): Promise<boolean> {
   } catch (e) {
     say("");
     const m = message(e);
-    // A lock, a PDF/A or a signature failure is a whole sentence for the user.
-    await tell("Can't save", failCode(e) ? m : `Saving failed: ${m}`);
+    const code = failCode(e);
+    // A lock, a PDF/A or a signature failure is a whole sentence for the user; a file that
+    // holds less than the renderer showed of it is told in the user's words.
+    const text =
+      code === "unread" ? unreadText(e as EngineFailure) : code ? m : `Saving failed: ${m}`;
+    await tell("Can't save", text);
     return false;
   }
   // 7. Where it goes.
