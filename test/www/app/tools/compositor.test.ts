@@ -97,4 +97,48 @@ describe.skipIf(!hasChromium)("the reading view through the compositor", () => {
     expect(await colours(p, spots)).toEqual(["white", "white"]);
     expect((p as any).errors).toEqual([]);
   });
+
+  it("routes a press on a page by mode, seeing it before anything inside the page", async () => {
+    const p = await opened();
+    const pressed = (how: Record<string, unknown>) =>
+      p.evaluate((how) => {
+        const app = (window as any).app;
+        Object.assign(app.S, {
+          fmMode: false,
+          rdMode: false,
+          edMode: false,
+          tool: "",
+          mode: "read",
+        });
+        Object.assign(app.S, how.state ?? {});
+        const pv = document.querySelector<HTMLElement>(".pv[data-drawn]")!;
+        let target: HTMLElement = pv.querySelector(".textLayer") ?? pv;
+        if (how.inBox) {
+          target = document.createElement("div");
+          target.className = "typing";
+          pv.append(target);
+        }
+        // Something inside the page that keeps presses to itself.
+        target.addEventListener("pointerdown", (e) => e.stopPropagation(), { once: true });
+        const e = new PointerEvent("pointerdown", {
+          button: (how.button as number) ?? 0,
+          bubbles: true,
+          cancelable: true,
+        });
+        target.dispatchEvent(e);
+        if (how.inBox) target.remove();
+        app.S.mode = "read";
+        return e.defaultPrevented;
+      }, how);
+    expect(await pressed({ state: { fmMode: true, rdMode: true } })).toBe(true);
+    expect(await pressed({ state: { rdMode: true } })).toBe(true);
+    expect(await pressed({ state: { edMode: true } })).toBe(true);
+    expect(await pressed({ state: { fmMode: true }, button: 2 })).toBe(false);
+    expect(await pressed({ state: { fmMode: true }, inBox: true })).toBe(false);
+    expect(await pressed({ state: { fmMode: true, mode: "pages" } })).toBe(false);
+    // Select and the comment tools handle their own presses; the routing leaves them be.
+    expect(await pressed({})).toBe(false);
+    expect(await pressed({ state: { tool: "box" } })).toBe(false);
+    expect((p as any).errors).toEqual([]);
+  });
 });
