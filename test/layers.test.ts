@@ -22,12 +22,17 @@ function files(dir: string): string[] {
 const IMPORT = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^"';]*?\sfrom\s+)?["']([^"']+)["']/g;
 const DYNAMIC = /\bimport\(\s*["']([^"']+)["']\s*\)/g;
 
+/** A source without its comments. */
+const code = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
+
+/** The page's screen, which the core never touches (types of its elements are fine). */
+const DOM = /\b(?:document|window|navigator|requestAnimationFrame|getComputedStyle)\b(?!\s*:)/;
+
 /** The modules a source imports: relative ones as repository paths, packages as their names. */
 function importsOf(file: string, text: string): string[] {
-  const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
   const out: string[] = [];
   for (const re of [IMPORT, DYNAMIC])
-    for (const m of code.matchAll(re)) {
+    for (const m of code(text).matchAll(re)) {
       const spec = m[1];
       out.push(
         spec.startsWith(".")
@@ -76,6 +81,8 @@ export function wrongImports(sources: Map<string, string>): string[] {
   for (const [file, text] of sources) {
     const from = roomOf(file);
     if (from === "outside") continue;
+    const screenWord = from === "core" ? DOM.exec(code(text)) : null;
+    if (screenWord) bad.push(`${file} -> ${screenWord[0]}: the core touches the screen`);
     for (const spec of importsOf(file, text)) {
       const say = (why: string) => bad.push(`${file} -> ${spec}: ${why}`);
       if (!spec.startsWith("app/") && !spec.startsWith("test/") && !spec.includes("/app/")) {
@@ -147,6 +154,12 @@ describe("the layers of the program", () => {
       "app/www/src/app/core/wrong.ts",
       'const v = await import("../views/view");',
       "core may not import views",
+    ],
+    [
+      "the core touching the screen",
+      "app/www/src/app/core/wrong.ts",
+      "export const wide = () => document.body.clientWidth;",
+      "the core touches the screen",
     ],
     [
       "the core drawing with the renderer",

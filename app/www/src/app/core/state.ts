@@ -6,12 +6,6 @@ export type { PageEntry };
 /** Screen pixels per point at 100 %. */
 export const PX = 96 / 72;
 
-/** The screen's device pixel ratio, at most 3; page pictures are drawn this much finer. */
-export function dpr(): number {
-  const r = typeof window === "undefined" ? 1 : window.devicePixelRatio;
-  return Math.min(3, r > 0 ? r : 1);
-}
-
 /** The renderer's document and loading task, as far as the frame uses them. */
 export interface RendererDoc {
   numPages: number;

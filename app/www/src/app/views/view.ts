@@ -1,7 +1,7 @@
 // The reading view: one column of pages at the chosen zoom. Every page gets a placeholder of its
 // size; only the pages on or near the screen are drawn, nearest first, and far ones let go again.
 import { TextLayer } from "pdfjs-dist";
-import { S, PX, dpr, type PageEntry } from "../core/state";
+import { S, PX, type PageEntry } from "../core/state";
 import { norm } from "../../engine/pages";
 import { built, each, screen, services, type PageDrawing } from "../core/tools";
 import { dims, getPage } from "../core/entries";
@@ -59,6 +59,12 @@ export interface PageView extends HTMLDivElement {
   /** The size last given to the element, in screen pixels. */
   _w: number;
   _h: number;
+}
+
+/** The screen's device pixel ratio, at most 3; page pictures are drawn this much finer. */
+export function dpr(): number {
+  const r = window.devicePixelRatio;
+  return Math.min(3, r > 0 ? r : 1);
 }
 
 /** The page views, in document order. */
