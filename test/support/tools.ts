@@ -86,6 +86,38 @@ export function pageTexts(bytes: Uint8Array, opts: { upw?: string; opw?: string 
   });
 }
 
+/** One word as pdftotext -bbox places it: points from the page's top-left corner, y down. */
+export interface PopplerWord {
+  t: string;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** pdftotext's words with their boxes, one list a page. */
+export function popplerWords(bytes: Uint8Array): PopplerWord[][] {
+  return withFile(bytes, (p) => {
+    const r = run("pdftotext", ["-bbox", "-enc", "UTF-8", p, "-"]);
+    if (r.code !== 0) throw new Error(`pdftotext failed: ${r.err.trim()}`);
+    const unescape = (t: string) =>
+      t.replace(
+        /&(amp|lt|gt|quot|apos);/g,
+        (_, e) => ({ amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" })[e as string]!,
+      );
+    return r.out
+      .split("<page ")
+      .slice(1)
+      .map((pg) =>
+        [
+          ...pg.matchAll(
+            /<word xMin="([-\d.]+)" yMin="([-\d.]+)" xMax="([-\d.]+)" yMax="([-\d.]+)">([^<]*)</g,
+          ),
+        ].map((m) => ({ t: unescape(m[5]), x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4] })),
+      );
+  });
+}
+
 /** pdfinfo's key/value lines as a record. */
 export function pdfInfo(bytes: Uint8Array, extra: string[] = []): Record<string, string> {
   return withFile(bytes, (p) => {

@@ -26,9 +26,10 @@ import { chooseLock, takeLock } from "./lock";
 import { dropUnused, prune } from "./prune";
 import { applyTextEdits, fallbacks } from "./textedit";
 import type { FallbackFont, PictureEdit, TextEdit } from "./textedit";
+import { addTextLayer, fontsFor, type ReadWord, type TextLayerFonts } from "./textlayer";
 
 export { LockedError };
-export type { SourceData };
+export type { SourceData, ReadWord, TextLayerFonts };
 export { dropUnused, prune };
 export { lockOf } from "./lock";
 export { fallbacks };
@@ -49,7 +50,6 @@ export interface PageEntry {
 export type CommentEdits = unknown;
 export type FieldLook = unknown;
 export type FieldRecord = unknown;
-export type ReadWord = unknown;
 export type RedactionPlan = { marks?: Record<string, unknown[]>; words?: unknown; clean?: unknown };
 export type TransformHooks = Record<string, unknown>;
 export type ShrinkOptions = unknown;
@@ -58,7 +58,6 @@ export type PdfAOptions = unknown;
 export type RedactionReport = unknown;
 export type ShrinkReport = unknown;
 export type PdfAReport = unknown;
-export type TextLayerFonts = unknown;
 
 export interface BuildOptions {
   fresh?: boolean;
@@ -218,18 +217,20 @@ function readAnnotIds(_doc: PDFDocument, _page: PDFPage): unknown {
 
 /** Makes the invisible-text fonts once for all recognised words. */
 async function makeTextLayerFonts(
-  _doc: PDFDocument,
-  _words: ReadWord[][],
+  doc: PDFDocument,
+  words: ReadWord[][],
 ): Promise<TextLayerFonts | undefined> {
-  return undefined;
+  return fontsFor(doc, words.flat());
 }
 
 async function writeTextLayer(
-  _doc: PDFDocument,
-  _page: PDFPage,
-  _words: ReadWord[],
-  _fonts: TextLayerFonts,
-): Promise<void> {}
+  doc: PDFDocument,
+  page: PDFPage,
+  words: ReadWord[],
+  fonts: TextLayerFonts,
+): Promise<void> {
+  addTextLayer(doc, page, words, fonts);
+}
 
 async function writeCommentEdits(
   _doc: PDFDocument,
