@@ -1,48 +1,160 @@
-// Build speed on a large real file, side by side with qpdf doing the same jobs:
-// eight copies of the 352-page book joined into one 2,816-page file, then every page
-// reversed, and one page in five kept.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// Build speed and memory on three shapes of file, side by side with qpdf doing the same jobs
+// (every page reversed, and one page in five kept): the real book, eight copies of it joined
+// into one file, and a byte-heavy file of about 30 MB that this benchmark makes itself (pages
+// each with a large picture and a font program of their own). Each shape runs in a process
+// of its own, so its peak memory is its own.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { PDFDocument, PDFName, PDFNumber, StandardFonts } from "pdf-lib";
 import { build, identity, type PageEntry } from "../app/www/src/engine/pages";
-import { best, bigBook, needBook, pagesOf, qpdf } from "./support/common";
+import { best, bigBook, pagesOf, qpdf } from "./support/common";
+import { bookPath } from "../test/support/fixtures";
+import { existsSync } from "node:fs";
 
+const SHAPES = ["book", "joined", "heavy"] as const;
+type Shape = (typeof SHAPES)[number];
 const COPIES = 8;
+/** The byte-heavy file: pages, and the bytes of each page's picture (incompressible). */
+const HEAVY_PAGES = 100;
+const PICTURE_BYTES = 170_000;
+const FONT_DIR = "/usr/share/fonts/truetype/liberation";
 
-needBook();
-const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
-try {
-  const { path: big, bytes } = bigBook(dir, COPIES);
-  const n = pagesOf(big);
-  console.log(`input: ${n} pages, ${(bytes.length / 1e6).toFixed(1)} MB`);
-
-  const jobs: { name: string; list: PageEntry[]; qpdfPages: string }[] = [
-    { name: "reverse every page", list: identity(0, n).reverse(), qpdfPages: "z-1" },
-    {
-      name: "keep one page in five",
-      list: identity(0, n).filter((e) => e.i % 5 === 0),
-      qpdfPages: identity(0, n)
-        .filter((e) => e.i % 5 === 0)
-        .map((e) => e.i + 1)
-        .join(","),
-    },
-  ];
-
-  console.log("job                      ours ms   qpdf ms   ours/qpdf");
-  for (const job of jobs) {
-    const outOurs = join(dir, "ours.pdf");
-    const outQpdf = join(dir, "qpdf.pdf");
-    const ours = await best(async () => writeFileSync(outOurs, await build([bytes], job.list)));
-    const theirs = await best(() =>
-      qpdf(["--empty", "--pages", big, job.qpdfPages, "--", outQpdf]),
+/** A file of pages that each draw a noise picture of their own and text in a font program of their own. */
+async function heavyFile(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const ctx = doc.context;
+  const helv = await doc.embedFont(StandardFonts.Helvetica);
+  const fonts = existsSync(FONT_DIR)
+    ? spawnSync("ls", [FONT_DIR])
+        .stdout.toString()
+        .split("\n")
+        .filter((f) => f.endsWith(".ttf"))
+    : [];
+  let seed = 1;
+  const noise = (n: number) => {
+    const b = new Uint8Array(n);
+    for (let i = 0; i < n; i++) b[i] = (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+    return b;
+  };
+  const side = Math.floor(Math.sqrt(PICTURE_BYTES / 3));
+  for (let k = 0; k < HEAVY_PAGES; k++) {
+    const page = doc.addPage([612, 792]);
+    const pic = ctx.register(
+      ctx.flateStream(noise(side * side * 3), {
+        Type: "XObject",
+        Subtype: "Image",
+        Width: side,
+        Height: side,
+        ColorSpace: "DeviceRGB",
+        BitsPerComponent: 8,
+      }),
     );
-    if (pagesOf(outOurs) !== job.list.length) throw new Error(`${job.name}: wrong page count`);
-    console.log(
-      `${job.name.padEnd(24)} ${ours.toFixed(0).padStart(7)}   ${theirs.toFixed(0).padStart(7)}   ${(ours / theirs).toFixed(2).padStart(9)}`,
-    );
+    const name = page.node.newXObject("Pic", pic);
+    let font = helv.ref;
+    if (fonts.length) {
+      // A font program of its own on every page (the same files, as separate objects).
+      const program = readFileSync(join(FONT_DIR, fonts[k % fonts.length]));
+      const file = ctx.register(ctx.stream(program, { Length1: program.length }));
+      const descriptor = ctx.register(
+        ctx.obj({
+          Type: "FontDescriptor",
+          FontName: `Font${k}`,
+          Flags: 32,
+          FontBBox: [0, -200, 1000, 800],
+          ItalicAngle: 0,
+          Ascent: 800,
+          Descent: -200,
+          CapHeight: 700,
+          StemV: 80,
+          FontFile2: file,
+        }),
+      );
+      font = ctx.register(
+        ctx.obj({
+          Type: "Font",
+          Subtype: "TrueType",
+          BaseFont: `Font${k}`,
+          FirstChar: 32,
+          LastChar: 126,
+          Widths: Array(95).fill(600),
+          Encoding: "WinAnsiEncoding",
+          FontDescriptor: descriptor,
+        }),
+      );
+    }
+    const fname = page.node.newFontDictionary("F", font);
+    const ops = `q 400 0 0 400 100 300 cm /${name.asString().slice(1)} Do Q BT /${fname.asString().slice(1)} 24 Tf 100 200 Td (Heavy page ${k + 1}) Tj ET`;
+    const content = ctx.register(ctx.flateStream(ops));
+    page.node.set(PDFName.of("Contents"), content);
+    page.node.set(PDFName.of("Rotate"), PDFNumber.of(0));
   }
-  // maxRSS is in kilobytes.
-  console.log(`peak memory (RSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+  return doc.save({ useObjectStreams: true });
+}
+
+/** One shape, in this process: its input, the timed jobs and the peak memory. */
+async function runShape(shape: Shape, made?: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
+  try {
+    let path = shape === "book" ? bookPath : (made ?? "");
+    let bytes: Uint8Array;
+    if (shape === "joined") ({ path, bytes } = bigBook(dir, COPIES));
+    else bytes = new Uint8Array(readFileSync(path));
+    const n = pagesOf(path);
+    const mb = bytes.length / 1e6;
+    console.log(`${shape}: ${n} pages, ${mb.toFixed(1)} MB`);
+    const fifth = identity(0, n).filter((e) => e.i % 5 === 0);
+    const jobs: { name: string; list: PageEntry[]; qpdfPages: string }[] = [
+      { name: "reverse every page", list: identity(0, n).reverse(), qpdfPages: "z-1" },
+      {
+        name: "keep one page in five",
+        list: fifth,
+        qpdfPages: fifth.map((e) => e.i + 1).join(","),
+      },
+    ];
+    console.log("  job                      ours ms   qpdf ms   ours/qpdf");
+    for (const job of jobs) {
+      const outOurs = join(dir, "ours.pdf");
+      const outQpdf = join(dir, "qpdf.pdf");
+      const ours = await best(async () => writeFileSync(outOurs, await build([bytes], job.list)));
+      const theirs = await best(() =>
+        qpdf(["--empty", "--pages", path, job.qpdfPages, "--", outQpdf]),
+      );
+      if (pagesOf(outOurs) !== job.list.length) throw new Error(`${job.name}: wrong page count`);
+      console.log(
+        `  ${job.name.padEnd(24)} ${ours.toFixed(0).padStart(7)}   ${theirs.toFixed(0).padStart(7)}   ${(ours / theirs).toFixed(2).padStart(9)}`,
+      );
+    }
+    // maxRSS is in kilobytes.
+    const rss = process.resourceUsage().maxRSS / 1024;
+    const cap = 3 * mb + 100;
+    console.log(`  peak memory (RSS): ${rss.toFixed(0)} MB (goal at most ${cap.toFixed(0)} MB)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const only = process.argv[2] as Shape | undefined;
+if (only) await runShape(only, process.argv[3]);
+else {
+  const self = fileURLToPath(import.meta.url);
+  // The heavy file is made here, so making it costs the measured process nothing.
+  const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
+  const heavy = join(dir, "heavy.pdf");
+  writeFileSync(heavy, await heavyFile());
+  try {
+    for (const shape of SHAPES) {
+      if (shape !== "heavy" && !existsSync(bookPath)) {
+        console.log(`${shape}: skipped, as it needs the benchmark book beside the project`);
+        continue;
+      }
+      const args = ["--import", "tsx", "--expose-gc", self, shape, heavy];
+      const r = spawnSync(process.execPath, args, { stdio: "inherit" });
+      if (r.status !== 0) process.exitCode = 1;
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

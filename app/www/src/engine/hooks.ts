@@ -84,7 +84,9 @@ export function installHooks(): void {
   // 1. Streams. /Length is used when it is a number or names an object already read;
   // otherwise the data runs to the first "endstream" and the stream is marked. (The
   // parser's own search counted every "stream" inside the data as a nested stream, so a
-  // content stream saying "downstream" swallowed the objects after it.)
+  // content stream saying "downstream" swallowed the objects after it.) A stream's data is a
+  // view of the file's bytes, never a copy: a source's bytes stay as opened anyway, and a file
+  // of large pictures would otherwise be held twice.
   const objProto = PDFObjectParser.prototype as unknown as ParserInside & {
     parseDictOrStream(): PDFObject;
     parseDict(): PDFDict;
@@ -105,7 +107,7 @@ export function installHooks(): void {
         let at = end;
         while (at < bytes.length && isSpace(bytes[at])) at++;
         this.bytes.moveTo(at);
-        if (this.matchKeyword(ENDSTREAM)) return PDFRawStream.of(dict, bytes.slice(start, end));
+        if (this.matchKeyword(ENDSTREAM)) return PDFRawStream.of(dict, bytes.subarray(start, end));
       }
     }
     const at = nextIn(bytes, ENDSTREAM, start);
@@ -120,7 +122,7 @@ export function installHooks(): void {
       else if (objEnd < 0) throw new Error("a stream without endstream");
       else while (stop > start && isSpace(bytes[stop - 1])) stop--;
       this.bytes.moveTo(Math.max(stop, objEnd >= 0 ? objEnd : stop));
-      return PDFRawStream.of(dict, bytes.slice(start, stop));
+      return PDFRawStream.of(dict, bytes.subarray(start, stop));
     }
     // The line end before "endstream" is taken off: a line feed, or a carriage return and
     // line feed. A lone carriage return stays, as data may end in one with "endstream"
@@ -131,7 +133,7 @@ export function installHooks(): void {
       if (end > start && bytes[end - 1] === CR) end--;
     }
     this.bytes.moveTo(at + ENDSTREAM.length);
-    const stream = PDFRawStream.of(dict, bytes.slice(start, end));
+    const stream = PDFRawStream.of(dict, bytes.subarray(start, end));
     marks.set(stream, { start, bytes });
     return stream;
   };
