@@ -2,7 +2,11 @@
 // generations, insert with undo, dialogs and settings shared by two windows.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { makePdf, viaQpdf } from "../../../support/fixtures";
+import { run, scratch } from "../../../support/tools";
+import { build, identity } from "../../../../app/www/src/engine/pages";
 import { picked, rig, shell, type Rig, type Shell } from "../rig";
 import { makeCMapPdf } from "../fixtures";
 
@@ -220,6 +224,45 @@ describe("opening", () => {
       pw: [""],
       pages: ["0:0", "0:1", "0:2"],
     });
+  });
+
+  it("opens AES-256 files of every writer here without a question when their open password is empty", async () => {
+    const s = scratch();
+    const mupdf = (b: Uint8Array) => {
+      run("mutool", [
+        "clean",
+        "-E",
+        "aes-256",
+        "-O",
+        "owner",
+        s.file("in.pdf", b),
+        s.file("mu.pdf"),
+      ]);
+      return new Uint8Array(readFileSync(join(s.dir, "mu.pdf")));
+    };
+    const locks: [string, Uint8Array][] = [
+      ["qpdf R5", viaQpdf(B, ["--encrypt", "", "owner", "256", "--force-R5", "--"])],
+      [
+        "qpdf, clear metadata",
+        viaQpdf(B, ["--encrypt", "", "owner", "256", "--cleartext-metadata", "--"]),
+      ],
+      ["mupdf", mupdf(B)],
+      ["our own lock", await build([B], identity(0, 3), { lockTo: { owner: "boss" } })],
+    ];
+    s.done();
+    const sh = files();
+    const p = await R.win(sh);
+    for (const [who, bytes] of locks) {
+      sh.fixtures.set("empty.pdf", bytes);
+      sh.on.open = () => picked("empty.pdf");
+      expect(await open(p), who).toBe(true);
+      expect(await p.locator(".dim").count(), who).toBe(0);
+      expect(await state(p), who).toMatchObject({
+        locked: [true],
+        pw: [""],
+        pages: ["0:0", "0:1", "0:2"],
+      });
+    }
   });
 
   it("measures the other pages' sizes in the background and lays them out again", async () => {
