@@ -328,6 +328,10 @@ export function drawPv(pv: PageView): Promise<void> {
     canvas.width = Math.ceil(vp.width);
     canvas.height = Math.ceil(vp.height);
     const { task, after } = renderPage(page, entry, canvas, vp, "live");
+    // The words are asked for while the picture is drawn, not after it: the renderer's worker
+    // reads them while the picture is painted here.
+    const words = services.textOf ? services.textOf(entry.s, entry.i) : page.getTextContent();
+    words.catch(() => {});
     if (stale()) {
       task.cancel();
       task.promise.catch(() => {});
@@ -348,9 +352,7 @@ export function drawPv(pv: PageView): Promise<void> {
     pv._vp = vp;
     pv._css = css;
     pv._rot = rotation;
-    const text = services.textOf
-      ? await services.textOf(entry.s, entry.i)
-      : await page.getTextContent();
+    const text = await words;
     if (stale()) return;
     const tlDiv = document.createElement("div");
     tlDiv.className = "textLayer";
