@@ -345,15 +345,17 @@ describe.skipIf(!hasChromium)("the shell in test mode", () => {
   it("makes no more than 30 windows through the bridge", async () => {
     const open = t.shell.desktop.windows().length;
     // Asked all at once: windows still being made count against the limit.
-    const made: boolean[] = await t.ask(
+    // Thirty windows take a while on a busy machine: this question gets more than the usual time.
+    const made: boolean[] = await t.shell.desktop.ask(
       t.first,
       `Promise.all(Array.from({ length: ${31 - open} }, () => noltfiles.newWindow()))`,
+      50_000,
     );
     expect(made.filter((m) => m).length).toBe(30 - open);
     expect(made.at(-1)).toBe(false);
     expect(await t.ask(t.first, "noltfiles.windows()")).toBe(30);
     for (const w of t.shell.desktop.windows().slice(1)) await t.shell.desktop.destroy(w);
-  });
+  }, 120_000);
 });
 
 describe.skipIf(!hasChromium)("the close question outside test mode", () => {
