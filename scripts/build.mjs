@@ -4,6 +4,7 @@ import { cp, mkdir, rm, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { vendorFiles } from "./vendor.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
@@ -55,7 +56,7 @@ if (existsSync(at("app/www/src/app/frame/main.ts")))
 await Promise.all(jobs);
 
 // Static page files and shipped data.
-for (const name of ["index.html", "style.css", "fonts", "tessdata"]) {
+for (const name of ["index.html", "style.css", "fonts"]) {
   const src = at(join("app/www", name));
   if (existsSync(src)) await cp(src, join(out, "www", name), { recursive: true });
 }
@@ -79,5 +80,10 @@ if (existsSync(pdfjs)) {
     if (existsSync(s) && (await stat(s)).isDirectory())
       await cp(s, join(out, "www", "pdfjs", d), { recursive: true });
   }
+}
+// The recognition engine and its languages, served from the page's own origin.
+for (const [to, from] of vendorFiles(root)) {
+  await mkdir(dirname(join(out, "www", to)), { recursive: true });
+  await cp(from, join(out, "www", to));
 }
 console.log("built dist/");

@@ -2,8 +2,9 @@
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { vendorFiles } from "../../scripts/vendor.mjs";
 import { startShell, type Shell, type ShellOptions } from "../../app/shell";
 import type { Win } from "../../app/platform/desktop";
 
@@ -105,5 +106,9 @@ export async function pageFolder(dir: string): Promise<string> {
   cpSync(join(pdfjs, "build", "pdf.worker.min.mjs"), join(www, "pdfjs", "pdf.worker.min.mjs"));
   for (const d of ["cmaps", "standard_fonts", "wasm", "iccs"])
     cpSync(join(pdfjs, d), join(www, "pdfjs", d), { recursive: true });
+  for (const [to, from] of vendorFiles(root)) {
+    mkdirSync(dirname(join(www, to)), { recursive: true });
+    cpSync(from, join(www, to));
+  }
   return www;
 }

@@ -8,11 +8,14 @@ import { dirname, extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { ORIGIN, PAGE_POLICY } from "../../../app/www/src/shared/contract";
+import { vendorFiles } from "../../../scripts/vendor.mjs";
 
 export { ORIGIN };
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const www = join(root, "app", "www");
 const pdfjs = join(root, "node_modules", "pdfjs-dist");
+/** The recognition engine's files, served where the build puts them. */
+const vendor = new Map(vendorFiles(root));
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -51,7 +54,7 @@ function fileOf(path: string): string | null {
   if (p === "pdfjs/pdf.min.mjs") return join(pdfjs, "build", "pdf.min.mjs");
   const m = /^pdfjs\/(cmaps|standard_fonts|iccs|wasm)\/(.+)$/.exec(p);
   if (m) return join(pdfjs, m[1], m[2]);
-  return null;
+  return vendor.get(p) ?? null;
 }
 
 export type Handler = (...args: any[]) => unknown;
