@@ -1,5 +1,13 @@
 // Fixture makers: small PDFs made at test time with pdf-lib, and damaged or joined ones made with qpdf.
-import { PDFDocument, StandardFonts, degrees, PDFName, PDFDict } from "pdf-lib";
+import {
+  PDFDocument,
+  StandardFonts,
+  degrees,
+  PDFName,
+  PDFDict,
+  type PDFContext,
+  type PDFRef,
+} from "pdf-lib";
 import { qpdf, scratch, run } from "./tools";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -285,4 +293,21 @@ export function appendUpdate(
   const size = Math.max(0, ...sizes, ...[...rows.keys()].map((n) => n + 1));
   text += `trailer\n<< /Size ${size} /Prev ${prev} ${opts.trailer ?? "/Root 1 0 R"} >>\nstartxref\n${at}\n%%EOF\n`;
   return new Uint8Array(Buffer.from(text, "latin1"));
+}
+
+/**
+ * A one-pixel red picture object, without a soft mask: equal copies of it drawn in a row are
+ * merged by the renderer into one step.
+ */
+export function redPixel(ctx: PDFContext): PDFRef {
+  return ctx.register(
+    ctx.stream(new Uint8Array([255, 0, 0]), {
+      Type: "XObject",
+      Subtype: "Image",
+      Width: 1,
+      Height: 1,
+      ColorSpace: "DeviceRGB",
+      BitsPerComponent: 8,
+    }),
+  );
 }

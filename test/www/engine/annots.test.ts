@@ -24,6 +24,7 @@ import {
 } from "../../../app/www/src/engine/annots";
 import { annotations, openDoc } from "../../../app/www/src/engine/render";
 import { readFileSync } from "node:fs";
+import { comment } from "../../support/comments";
 import { has, qpdf, qpdfJson, run, scratch } from "../../support/tools";
 
 type Fields = Record<string, unknown>;
@@ -290,18 +291,8 @@ describe("pdfDate", () => {
   });
 });
 
-const cm = (f: Partial<Comment>): Comment => ({
-  k: "n1",
-  t: "box",
-  rect: [0, 0, 10, 10],
-  color: [1, 0, 0],
-  text: "",
-  by: "",
-  at: "",
-  done: false,
-  replies: [],
-  ...f,
-});
+const cm = (f: Partial<Comment>): Comment =>
+  comment({ rect: [0, 0, 10, 10], color: [1, 0, 0], ...f });
 
 describe("the kinds", () => {
   it("tie subtypes, labels and written subtypes together", () => {

@@ -15,7 +15,7 @@ import {
   opsOf,
   type RendererPage,
 } from "../../../app/www/src/engine/render";
-import { onePixelPng as PNG } from "../../support/fixtures";
+import { onePixelPng as PNG, redPixel } from "../../support/fixtures";
 import { addFont, embedComposite, hexString, setContent } from "../../support/fonts";
 
 const OPS = opsOf(pdfjs);
@@ -218,10 +218,7 @@ async function mergedPage(): Promise<RendererPage> {
   const ctx = doc.context;
   const res = p.node.normalizedEntries();
   const rgb = { Type: "XObject", Subtype: "Image", Width: 1, Height: 1, BitsPerComponent: 8 };
-  res.XObject.set(
-    PDFName.of("Im1"),
-    ctx.register(ctx.stream(new Uint8Array([255, 0, 0]), { ...rgb, ColorSpace: "DeviceRGB" })),
-  );
+  res.XObject.set(PDFName.of("Im1"), redPixel(ctx));
   res.XObject.set(
     PDFName.of("Mk"),
     ctx.register(

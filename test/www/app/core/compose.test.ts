@@ -24,23 +24,14 @@ import {
   teHidden,
 } from "../../../../app/www/src/app/core/compose";
 import { setContent } from "../../../support/fonts";
+import { comment } from "../../../support/comments";
+import { redPixel } from "../../../support/fixtures";
 import { runs } from "../../../../app/www/src/engine/textedit";
 
 const K = stepKinds(pdfjs);
 const O = pdfjs.OPS as unknown as Record<string, number>;
 
-const cm = (k: string, f: Partial<Comment> = {}): Comment => ({
-  k,
-  t: "box",
-  rect: [0, 0, 1, 1],
-  color: [0, 0, 0],
-  text: "",
-  by: "",
-  at: "",
-  done: false,
-  replies: [],
-  ...f,
-});
+const cm = (k: string, f: Partial<Comment> = {}): Comment => comment({ k, ...f });
 
 describe("comments the renderer leaves out and the page draws", () => {
   const a = cm("o1R", { ref: "1R" });
@@ -242,19 +233,7 @@ describe("on the renderer's lists of a real page", () => {
     const p = doc.addPage([300, 300]);
     const ctx = doc.context;
     const res = p.node.normalizedEntries();
-    res.XObject.set(
-      PDFName.of("Im1"),
-      ctx.register(
-        ctx.stream(new Uint8Array([255, 0, 0]), {
-          Type: "XObject",
-          Subtype: "Image",
-          Width: 1,
-          Height: 1,
-          ColorSpace: "DeviceRGB",
-          BitsPerComponent: 8,
-        }),
-      ),
-    );
+    res.XObject.set(PDFName.of("Im1"), redPixel(ctx));
     res.XObject.set(
       PDFName.of("Fm1"),
       ctx.register(

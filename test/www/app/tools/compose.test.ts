@@ -17,6 +17,7 @@ import { compose, type PageParts } from "../../../../app/www/src/app/tools/compo
 import type { EditLike } from "../../../../app/www/src/app/core/compose";
 import type { Intent, PaintCall, PaintSlot } from "../../../../app/www/src/app/core/tools";
 import { setContent } from "../../../support/fonts";
+import { redPixel } from "../../../support/fixtures";
 
 const MODES = {
   forms: pdfjs.AnnotationMode.ENABLE_FORMS,
@@ -38,19 +39,7 @@ beforeAll(async () => {
   const p = doc.addPage([200, 200]);
   const ctx = doc.context;
   const res = p.node.normalizedEntries();
-  res.XObject.set(
-    PDFName.of("Im1"),
-    ctx.register(
-      ctx.stream(new Uint8Array([255, 0, 0]), {
-        Type: "XObject",
-        Subtype: "Image",
-        Width: 1,
-        Height: 1,
-        ColorSpace: "DeviceRGB",
-        BitsPerComponent: 8,
-      }),
-    ),
-  );
+  res.XObject.set(PDFName.of("Im1"), redPixel(ctx));
   let c = "";
   for (const x of [10, 40, 70, 100]) c += `q 20 0 0 20 ${x} 10 cm /Im1 Do Q `;
   setContent(doc, p, c);

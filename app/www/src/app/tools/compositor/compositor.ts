@@ -1,7 +1,6 @@
 // The page compositor as the page uses it: every page picture (reading view, thumbnails,
 // print pictures) is drawn here from the state's records, and a press on a page is routed to
 // the mode or tool that takes it.
-import { AnnotationMode } from "pdfjs-dist";
 import * as pdfjs from "pdfjs-dist";
 import { pageKey } from "../../../engine/pages";
 import { stepKinds } from "../../../engine/render";
@@ -12,15 +11,17 @@ import {
   register,
   registered,
   type DrawnPage,
-  type Intent,
-  type PageDrawing,
   type PagePress,
   type PressSlot,
+  type RenderPage,
 } from "../../core/tools";
 import { compose, type PageParts } from "./compose";
 
 const KINDS = stepKinds(pdfjs);
-const MODES = { forms: AnnotationMode.ENABLE_FORMS, storage: AnnotationMode.ENABLE_STORAGE };
+const MODES = {
+  forms: pdfjs.AnnotationMode.ENABLE_FORMS,
+  storage: pdfjs.AnnotationMode.ENABLE_STORAGE,
+};
 
 /** A map's values in the order their keys went in (edits may be kept in a Map or a record). */
 function valuesOf(m: unknown): unknown[] {
@@ -56,15 +57,8 @@ function partsOf(entry: PageEntry): PageParts {
 }
 
 /** Draws a page of a source file for the reading view, a thumbnail or a print picture. */
-export function renderPage(
-  page: any,
-  entry: PageEntry,
-  canvas: HTMLCanvasElement,
-  viewport: any,
-  intent: Intent = "display",
-): PageDrawing {
-  return compose(page, entry, canvas, viewport, intent, partsOf(entry));
-}
+export const renderPage: RenderPage = (page, entry, canvas, viewport, intent = "display") =>
+  compose(page, entry, canvas, viewport, intent, partsOf(entry));
 
 // ---- Routing presses ----
 
