@@ -15,6 +15,9 @@ const BUILT = [
   "open a PDF",
   "draw page 1 (its letters show)",
   'search finds "bravo" on page 2',
+  "move, turn, delete pages",
+  "save and read back: 2 pages, Charlie first and turned",
+  "undo all three",
   "Password: saved locked (AES-256), opens only with its password",
   "split into 3 files",
 ];

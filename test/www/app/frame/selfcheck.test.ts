@@ -14,10 +14,13 @@ describe("selfCheck in the page", () => {
     const report: string = await p.evaluate(() => (window as any).app.selfCheck());
     const lines = report.split("\n");
     expect(lines).toHaveLength(23);
-    expect(lines.slice(2, 5)).toEqual([
+    expect(lines.slice(2, 8)).toEqual([
       "OK    open a PDF",
       "OK    draw page 1 (its letters show)",
       'OK    search finds "bravo" on page 2',
+      "OK    move, turn, delete pages",
+      "OK    save and read back: 2 pages, Charlie first and turned",
+      "OK    undo all three",
     ]);
     const s = await p.evaluate(() => {
       const S = (window as any).app.S;

@@ -228,6 +228,8 @@ export const screen = {
   buildThumbs: none,
   /** Drops every cached page picture, so thumbnails are drawn again from the pages. */
   thumbsDrop: none,
+  /** Draws again the page pictures of a page key (every page's without one). */
+  thumbRedraw: none as (key?: string) => void,
   buildGrid: none,
   refind: none,
   hitsEmpty: none,

@@ -3,3 +3,5 @@
 import "./compositor/compositor";
 import "./search/search";
 import "./saveopts/saveopts";
+import "./pages/pages";
+import "./bookmarks/bookmarks";

@@ -485,17 +485,32 @@ export function zoomBy(f: number): void {
 
 /** Shows the reading view or the Pages view. */
 export function setMode(mode: "read" | "pages"): void {
-  const back = mode === "read" && S.mode !== "read";
   // The reading view's modes end when the Pages view opens.
-  if (mode === "pages" && S.mode !== "pages") each("leave", (leave) => leave());
+  if (mode !== "read" && S.mode === "read") each("leave", (leave) => leave());
+  // Without a page there is only the reading view.
+  if (!S.pages.length) mode = "read";
+  const from = S.mode;
   S.mode = mode;
   // The Pages view has no side panel.
   document.body.classList.toggle("pagesview", mode === "pages");
   if (mode === "pages" && !built("buildGrid")) say(notYet("the Pages view"));
   view().hidden = mode !== "read";
   $("grid").hidden = mode !== "pages";
-  $("pagesbar").hidden = mode !== "pages" || S.pages.length === 0;
+  $("pagesbar").hidden = mode !== "pages";
+  document.body.classList.toggle("pagesmode", mode === "pages");
   $("bRead").classList.toggle("on", mode === "read");
   $("bPages").classList.toggle("on", mode === "pages");
-  if (back) relayout();
+  if (mode === "pages" && from === "read") {
+    const e = S.pages[S.cur];
+    if (S.sel.size === 0 && e?.id !== undefined) S.sel = new Set([e.id]);
+    screen.buildGrid();
+    document
+      .querySelector<HTMLElement>(`#cells > [data-k="${S.cur}"]`)
+      ?.scrollIntoView({ block: "center" });
+    $("grid").focus({ preventScroll: true });
+  } else if (mode === "read" && from === "pages") {
+    relayout();
+    view().focus({ preventScroll: true });
+  }
+  screen.tools();
 }

@@ -1,0 +1,181 @@
+// Small pictures of pages: the shared picture cache, drawing a page into a picture area turned as
+// its entry is, and the side panel's Pages list. A page is drawn once for every size and both
+// lists; turning it only turns its cached picture.
+import { S, dpr, type PageEntry } from "../core/state";
+import { norm, pageKey } from "../../engine/pages";
+import { dims, getPage } from "../core/entries";
+import { loadCm } from "../core/comments";
+import { pictureCache, pictureKey } from "../core/thumbcache";
+import { renderPage } from "./draw";
+import { goTo } from "./view";
+
+/** The longer side of a cached picture: 1.5 × the largest picture the grid shows. */
+const TW = 260;
+const PICTURE_SIDE = TW * 1.5;
+/** The side list's picture width. */
+export const LIST_W = 150;
+/** Rows this far above or below the list's visible part are drawn. */
+const LIST_BAND = "300px 0px";
+
+/** A picture area: it remembers the entry it shows and the width it was drawn at. */
+export interface PictureArea extends HTMLCanvasElement {
+  _e?: PageEntry;
+  _w?: number;
+  /** Its newest drawing; an older one puts nothing in place. */
+  _tok?: number;
+  /** It holds pixels (it was drawn and not let go since). */
+  _on?: boolean;
+}
+
+/** The window's picture cache; a picture that leaves it lets go of its pixels at once. */
+export const TC = pictureCache<ImageBitmap>((p) => p.close());
+
+let tokens = 0;
+
+/** The cache key of an entry's source page, with the versions of what its picture shows. */
+export function thumbKey(e: PageEntry): string {
+  const key = pageKey(e);
+  return pictureKey(S.src[e.s].uid, e.i, {
+    te: S.te[key],
+    cm: S.cm[key],
+    fm: S.fm[key],
+    rd: S.rd[key],
+  });
+}
+
+/** The cached picture of an entry's source page, at the page's own turn. */
+export async function thumbPic(e: PageEntry): Promise<ImageBitmap> {
+  if (!S.src[e.s]) throw new Error("no such file");
+  // The page's comment lists are in place first, so the key names what the picture shows.
+  await loadCm(e.s, e.i);
+  return TC.get(thumbKey(e), async () => {
+    const page = await getPage(e.s, e.i);
+    const one = page.getViewport({ scale: 1 });
+    const vp = page.getViewport({ scale: PICTURE_SIDE / Math.max(one.width, one.height) });
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.ceil(vp.width);
+    canvas.height = Math.ceil(vp.height);
+    try {
+      const { task, after } = renderPage(page, e, canvas, vp, "display");
+      await task.promise;
+      await after();
+      return await createImageBitmap(canvas);
+    } finally {
+      // The drawing surface goes now; the cache keeps the picture alone.
+      canvas.width = canvas.height = 0;
+    }
+  });
+}
+
+/** Lets go of an area's pixels; its size on screen stays. */
+export function freeThumb(area: PictureArea): void {
+  area._tok = ++tokens;
+  area._on = false;
+  area.width = area.height = 0;
+}
+
+/** Draws an entry's page into an area `w` screen pixels wide, white first, turned as shown. */
+export async function drawThumb(area: PictureArea, e: PageEntry, w: number): Promise<void> {
+  const tok = ++tokens;
+  area._tok = tok;
+  area._e = e;
+  area._w = w;
+  const [sw, sh] = dims(e);
+  const h = Math.round((w * sh) / sw);
+  area.style.width = `${w}px`;
+  area.style.height = `${h}px`;
+  const r = dpr();
+  const W = Math.max(1, Math.round(w * r));
+  const H = Math.max(1, Math.round(h * r));
+  area.width = W;
+  area.height = H;
+  area._on = true;
+  const g = area.getContext("2d")!;
+  g.fillStyle = "#ffffff";
+  g.fillRect(0, 0, W, H);
+  if (e.s < 0) return;
+  const pic = await thumbPic(e);
+  if (area._tok !== tok) return;
+  const turn = norm(e.r);
+  g.save();
+  g.imageSmoothingQuality = "high";
+  g.translate(W / 2, H / 2);
+  g.rotate((turn * Math.PI) / 180);
+  if (turn === 90 || turn === 270) g.drawImage(pic, -H / 2, -W / 2, H, W);
+  else g.drawImage(pic, -W / 2, -H / 2, W, H);
+  g.restore();
+}
+
+/** Draws again every drawn area of both lists that shows a page of the key (any, without one). */
+export function thumbRedraw(key?: string): void {
+  document.querySelectorAll<PictureArea>("canvas.thumb").forEach((a) => {
+    const e = a._e;
+    if (!e || e.s < 0 || !a._on || (key !== undefined && pageKey(e) !== key)) return;
+    drawThumb(a, e, a._w || LIST_W).catch(() => {});
+  });
+}
+
+/**
+ * Watches areas against a scrolling list: an area coming near the visible part is drawn, and
+ * one that goes far from it lets go of its pixels (drawn again from the cache if it comes back),
+ * so a list of thousands of pages holds only a few screenfuls of pixels.
+ */
+export function nearWatch(
+  root: HTMLElement,
+  band: string,
+  draw: (area: PictureArea) => void,
+): IntersectionObserver {
+  return new IntersectionObserver(
+    (seen) => {
+      for (const s of seen) {
+        const area = s.target as PictureArea;
+        if (s.isIntersecting) {
+          if (!area._on) draw(area);
+        } else if (area._on) freeThumb(area);
+      }
+    },
+    { root, rootMargin: band },
+  );
+}
+
+/** The side panel's Pages list. */
+export interface PagesList {
+  watch: IntersectionObserver | null;
+}
+const list: PagesList = { watch: null };
+
+/** Makes the side panel's Pages list anew: one row per page, pictures drawn near the screen. */
+export function buildThumbs(): void {
+  const pane = document.getElementById("sThumbs");
+  if (!pane) return;
+  list.watch?.disconnect();
+  pane.querySelectorAll<PictureArea>("canvas.thumb").forEach(freeThumb);
+  pane.replaceChildren();
+  const watch = nearWatch(pane, LIST_BAND, (area) => {
+    const k = Number(area.dataset.k);
+    const e = S.pages[k];
+    if (e) drawThumb(area, e, LIST_W).catch(() => {});
+  });
+  list.watch = watch;
+  const rows = S.pages.map((e, k) => {
+    const row = document.createElement("div");
+    row.className = "trow";
+    row.dataset.k = String(k);
+    const area = document.createElement("canvas") as PictureArea;
+    area.className = "thumb";
+    area.dataset.k = String(k);
+    area._e = e;
+    const [w, h] = dims(e);
+    area.style.width = `${LIST_W}px`;
+    area.style.height = `${Math.round((LIST_W * h) / w)}px`;
+    area.width = area.height = 0;
+    const n = document.createElement("span");
+    n.className = "tnum";
+    n.textContent = String(k + 1);
+    row.append(area, n);
+    row.addEventListener("click", () => goTo(k));
+    return row;
+  });
+  pane.append(...rows);
+  for (const row of rows) watch.observe(row.firstElementChild!);
+}
