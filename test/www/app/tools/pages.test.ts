@@ -204,6 +204,8 @@ describe.skipIf(!hasChromium)("the Pages view", () => {
     await p.keyboard.press("Control+2");
     await cellsDrawn(p, 6);
     const before = await picture(p, 0);
+    // Every picture of the first screen is in before the drawings are counted.
+    for (let k = 1; k < 6; k++) expect(await picture(p, k)).not.toBe("white");
     const kept = await p.evaluate(() => document.querySelectorAll("#cells canvas.thumb").length);
     await countDrawings(p);
     await p.keyboard.press("r");
@@ -220,8 +222,9 @@ describe.skipIf(!hasChromium)("the Pages view", () => {
     await cellsDrawn(p, 7);
     expect(await picture(p, 1)).toBe(await picture(p, 0));
     expect(await picture(p, 0)).toBe(before);
-    // Neither the turns nor the copy asked the renderer for a new picture.
-    expect(await drawings(p)).toEqual([]);
+    // Neither the turns nor the copy asked the renderer for a new picture (a cached one is 390
+    // pixels on its longer side; the hidden reading view may still finish its own).
+    expect((await drawings(p)).filter((side) => side === 390)).toEqual([]);
   });
 
   it("adds a blank page after a turned landscape page at its shown size", async () => {

@@ -1,13 +1,13 @@
 // Small pictures of pages: the shared picture cache, drawing a page into a picture area turned as
 // its entry is, and the side panel's Pages list. A page is drawn once for every size and both
 // lists; turning it only turns its cached picture.
-import { S, dpr, type PageEntry } from "../core/state";
+import { S, type PageEntry } from "../core/state";
 import { norm, pageKey } from "../../engine/pages";
 import { dims, getPage } from "../core/entries";
 import { loadCm } from "../core/comments";
 import { pictureCache, pictureKey } from "../core/thumbcache";
 import { renderPage } from "./draw";
-import { goTo } from "./view";
+import { dpr, goTo } from "./view";
 
 /** The longer side of a cached picture: 1.5 × the largest picture the grid shows. */
 const TW = 260;
