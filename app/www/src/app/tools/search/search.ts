@@ -2,7 +2,7 @@
 // in each page's own text and in the words of boxes on it (comments, filled-in fields). It shows
 // a count, the Results pane and marks on the drawn pages, and steps from hit to hit. It also owns
 // `textOf`, the one source of a page's text that the text layer reads too.
-import { S, type PageEntry } from "../../core/state";
+import { S, type PageEntry, type Source } from "../../core/state";
 import { cmOf, loadCm } from "../../core/comments";
 import { register, screen, type DrawnPage } from "../../core/tools";
 import { pageOf } from "../../core/entries";
@@ -29,6 +29,8 @@ declare module "../../core/state" {
   interface SourceCaches {
     /** The page text index: page index → record. */
     idx?: Map<number, PageIndex>;
+    /** The page's annotations as shown, asked of the renderer once: page index → list. */
+    shown?: Map<number, Promise<any[] | null>>;
   }
 }
 
@@ -113,6 +115,17 @@ const normal = (r: number[]) => [
   Math.max(r[1], r[3]),
 ];
 
+/** A page's annotations as shown, or none when they can't be read; asked once. */
+function shownOf(src: Source, i: number): Promise<any[] | null> {
+  const kept = (src.shown ??= new Map());
+  let p = kept.get(i);
+  if (!p) {
+    p = pageOf(src, i).then(shownAnnotations, () => null);
+    kept.set(i, p);
+  }
+  return p;
+}
+
 /** The words in boxes on a page that are not its text: comments and filled-in fields. */
 export async function boxText(entry: PageEntry): Promise<BoxRecord[]> {
   const out: BoxRecord[] = [];
@@ -130,12 +143,7 @@ export async function boxText(entry: PageEntry): Promise<BoxRecord[]> {
       out.push({ text, r: normal(c.rect), what: "in a comment" });
   }
   // 2, 3. Filled-in text and choice fields the page shows.
-  let annots: any[] | null = null;
-  try {
-    annots = await shownAnnotations(await pageOf(src, entry.i));
-  } catch {
-    annots = null;
-  }
+  const annots = await shownOf(src, entry.i);
   const store = (src.pdf as any).annotationStorage;
   for (const a of annots ?? []) {
     if (a?.annotationType !== WIDGET || !Array.isArray(a.rect)) continue;
@@ -156,14 +164,22 @@ export async function boxText(entry: PageEntry): Promise<BoxRecord[]> {
 
 // ---- The search ----
 
-/** Asks for the texts of the next pages, so they are ready when the search gets there. */
-function askAhead(pages: readonly PageEntry[], from: number): void {
-  for (let k = from, n = 0; k < pages.length && n < AHEAD; k++) {
+/** A page's text and box words, asked for ahead of the search reaching the page. */
+interface Asked {
+  text: Promise<PageIndex>;
+  boxes: Promise<BoxRecord[]>;
+}
+
+/** Asks for the next pages' words, so the renderer never waits for the search to ask. */
+function askAhead(pages: readonly PageEntry[], from: number, asked: Map<number, Asked>): void {
+  for (let k = from; k < pages.length && k < from + AHEAD; k++) {
     const e = pages[k];
-    if (e.s < 0) continue;
-    n++;
-    const src = S.src[e.s];
-    if (src && !src.txt.has(e.i)) textOf(e.s, e.i).catch(() => {});
+    if (e.s < 0 || asked.has(k)) continue;
+    const a = { text: pageText(e.s, e.i), boxes: boxText(e) };
+    // Read (and their failures met) when the search gets there.
+    a.text.catch(() => {});
+    a.boxes.catch(() => {});
+    asked.set(k, a);
   }
 }
 
@@ -191,14 +207,17 @@ export async function runFind(jump = true): Promise<void> {
   let gave = performance.now();
   try {
     // 5. Page by page, in document order.
+    const asked = new Map<number, Asked>();
     for (let k = 0; k < pages.length; k++) {
       const e = pages[k];
       if (e.s < 0) continue;
-      askAhead(pages, k + 1);
-      const t = await pageText(e.s, e.i);
+      askAhead(pages, k, asked);
+      const page = asked.get(k)!;
+      asked.delete(k);
+      const t = await page.text;
       if (stale()) return;
       for (const [a, b] of matchesIn(t.str, re)) hits.push({ k, a, b });
-      const boxes = await boxText(e);
+      const boxes = await page.boxes;
       if (stale()) return;
       boxes.forEach((bx, n) => {
         for (const [a, b] of matchesIn(bx.text, re)) hits.push({ k, a, b, box: bx, n });
