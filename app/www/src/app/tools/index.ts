@@ -5,3 +5,4 @@ import "./search/search";
 import "./saveopts/saveopts";
 import "./pages/pages";
 import "./bookmarks/bookmarks";
+import "./edittext/edittext";
