@@ -25,6 +25,7 @@ const TYPES: Record<string, string> = {
   ".map": "application/json",
   ".wasm": "application/wasm",
   ".pdf": "application/pdf",
+  ".ttf": "font/ttf",
 };
 // The policy the shell sends with every file; a worker takes it from its own response.
 const CSP = PAGE_POLICY;
@@ -49,6 +50,8 @@ function fileOf(path: string): string | null {
   if (p.startsWith("..")) return null;
   if (p === "" || p === "index.html") return join(www, "index.html");
   if (p === "style.css") return join(www, "style.css");
+  // The shipped look-alike fonts.
+  if (/^fonts\/[A-Za-z0-9_-]+\.ttf$/.test(p)) return join(www, p);
   if (p === "pdfjs/pdf.worker.min.mjs") return join(pdfjs, "build", "pdf.worker.min.mjs");
   // The renderer's own library, for pages that use it without the application.
   if (p === "pdfjs/pdf.min.mjs") return join(pdfjs, "build", "pdf.min.mjs");

@@ -114,6 +114,9 @@ export function edMode(on: boolean): void {
 
 /** A press in Edit mode: the line under it opens in the typing box. */
 export async function teClick(p: PagePress): Promise<void> {
+  // A press elsewhere keeps the open box's words, as losing the focus does (the page's press
+  // handler takes the press before the box can lose the focus to it).
+  closeBox(true);
   const pv = p.pv;
   const entry = pv ? S.pages[pv._k] : undefined;
   if (!pv || !entry || entry.s < 0 || !pv._css || !p.pt || !p.key) return;

@@ -1,0 +1,196 @@
+// Edit text in headless Chromium over a fake bridge: Edit mode, a press on a line, the typing
+// box and its keys, the dialogs that refuse a change, one undo step, the page drawn with the new
+// words and the saved file judged by poppler.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { PDFDocument, PDFName, StandardFonts } from "pdf-lib";
+import { picked, rig, shell, type Rig, type Shell } from "../../rig";
+import { hasChromium } from "../../../../support/shell";
+import { setContent } from "../../../../support/fonts";
+import { pageTexts, qpdfCheck } from "../../../../support/tools";
+
+let R: Rig;
+let FILE: Uint8Array;
+
+/** One page: a big line, and a small one well below it. */
+async function editPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const helv = await doc.embedFont(StandardFonts.Helvetica);
+  const p = doc.addPage([400, 500]);
+  p.node.set(PDFName.of("Resources"), doc.context.obj({ Font: { F1: helv.ref } }));
+  setContent(
+    doc,
+    p,
+    "BT /F1 24 Tf 40 400 Td (Hello old world) Tj ET BT /F1 10 Tf 40 100 Td (Second line stays) Tj ET",
+  );
+  return doc.save();
+}
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  FILE = await editPdf();
+  R = await rig();
+});
+afterAll(() => R?.close());
+
+const bytesOf = (x: any): Uint8Array =>
+  x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
+
+async function opened(): Promise<{ p: Page; sh: Shell; writes: Uint8Array[] }> {
+  const sh = shell();
+  const writes: Uint8Array[] = [];
+  sh.fixtures.set("edit.pdf", FILE);
+  sh.on.startFiles = () => picked("edit.pdf");
+  sh.on.write = (_t: string, bytes: unknown) => {
+    writes.push(bytesOf(bytes));
+    return true;
+  };
+  const p = await R.win(sh);
+  await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
+  await p.waitForSelector(".pv[data-drawn] canvas", { state: "attached" });
+  return { p, sh, writes };
+}
+
+/** Presses the first page at a page point. */
+async function pressAt(p: Page, x: number, y: number): Promise<void> {
+  const [cx, cy] = await p.evaluate(
+    ([x, y]) => {
+      const pv = (window as any).app.views()[0];
+      const [vx, vy] = pv._css.convertToViewportPoint(x, y);
+      const box = pv.getBoundingClientRect();
+      return [box.left + vx, box.top + vy];
+    },
+    [x, y],
+  );
+  await p.mouse.click(cx, cy);
+}
+
+const state = (p: Page) =>
+  p.evaluate(() => {
+    const S = (window as any).app.S;
+    return {
+      edMode: S.edMode,
+      keys: Object.keys(S.te),
+      rows: Object.values(S.te["0:0"] ?? {}).map((e: any) => e.rows),
+      undo: S.H.map((h: any) => h.label),
+      msg: document.getElementById("stMsg")!.textContent,
+      box: document.querySelector(".typing")?.textContent ?? null,
+      dialog: document.querySelector(".dlg h2")?.textContent ?? null,
+    };
+  });
+
+/** Opens the line editor on the big line and types words into it. */
+async function retype(p: Page, words: string, key = "Enter"): Promise<void> {
+  await pressAt(p, 60, 408);
+  await p.waitForSelector(".typing");
+  await p.keyboard.type(words);
+  await p.keyboard.press(key);
+}
+
+/** The darkness of the first page's picture over a stretch of page points (share of dark pixels). */
+function dark(p: Page, x0: number, y0: number, x1: number, y1: number): Promise<number> {
+  return p.evaluate(
+    async ([x0, y0, x1, y1]) => {
+      const app = (window as any).app;
+      const pv = app.views()[0];
+      pv._sc = 0;
+      const c: HTMLCanvasElement = await app.commands.drawnCanvas(0);
+      const g = c.getContext("2d")!;
+      const [ax, ay] = pv._vp.convertToViewportPoint(x0, y1);
+      const [bx, by] = pv._vp.convertToViewportPoint(x1, y0);
+      const d = g.getImageData(
+        Math.floor(ax),
+        Math.floor(ay),
+        Math.ceil(bx - ax),
+        Math.ceil(by - ay),
+      ).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] < 128) n++;
+      return n / (d.length / 4);
+    },
+    [x0, y0, x1, y1],
+  );
+}
+
+describe.skipIf(!hasChromium)("Edit text on the page", () => {
+  it("keeps retyped words as one undo step, draws and saves them", async () => {
+    const { p, writes } = await opened();
+    await p.click("#bEdit");
+    expect(await state(p)).toMatchObject({
+      edMode: true,
+      msg: "Edit: click a line of words to change it (Enter keeps it, Esc forgets it)",
+    });
+    expect(await p.evaluate(() => document.getElementById("bEdit")!.classList.contains("on"))).toBe(
+      true,
+    );
+
+    // Where "old" stands there is ink before; the new line is shorter, so its end is blank after.
+    const tail: [number, number, number, number] = [180, 398, 215, 414];
+    expect(await dark(p, ...tail)).toBeGreaterThan(0.05);
+
+    await pressAt(p, 60, 408);
+    await p.waitForSelector(".typing");
+    expect((await state(p)).box).toBe("Hello old world");
+    await p.keyboard.type("Hi wołld");
+    await p.keyboard.press("Enter");
+    await p.waitForFunction(() => (window as any).app.S.H.length === 1);
+    const s = await state(p);
+    expect(s).toMatchObject({
+      keys: ["0:0"],
+      rows: [["Hi wołld"]],
+      undo: ["Edit text"],
+      box: null,
+    });
+    expect(s.msg).toBe(
+      "This PDF's font has no “ł”: it is written in Liberation Sans (Ctrl+Z takes it back)",
+    );
+    expect(await dark(p, ...tail)).toBeLessThan(0.01);
+    expect(await dark(p, 40, 398, 70, 414)).toBeGreaterThan(0.05);
+
+    expect(await p.evaluate(() => (window as any).app.save(false))).toBe(true);
+    expect(writes).toHaveLength(1);
+    expect(qpdfCheck(writes[0]).ok).toBe(true);
+    expect(pageTexts(writes[0])).toEqual(["Hi wołld Second line stays"]);
+    expect((p as any).errors).toEqual([]);
+  });
+
+  it("changes nothing on Esc, and the old words again take the edit away", async () => {
+    const { p } = await opened();
+    await p.click("#bEdit");
+    await retype(p, "Forgotten words", "Escape");
+    expect(await state(p)).toMatchObject({ keys: [], undo: [], box: null });
+
+    await retype(p, "Hello new world");
+    await p.waitForFunction(() => (window as any).app.S.H.length === 1);
+    // Clicking elsewhere keeps the words.
+    await pressAt(p, 60, 408);
+    await p.waitForSelector(".typing");
+    await p.keyboard.type("Hello old world");
+    await pressAt(p, 300, 250);
+    await p.waitForFunction(() => (window as any).app.S.H.length === 2);
+    expect(await state(p)).toMatchObject({ keys: [], undo: ["Edit text", "Edit text"] });
+  });
+
+  it.each([
+    ["Arabic words", "مرحبا", "Right-to-left words"],
+    ["letters no font holds", "你好", "Letters not available"],
+  ])("refuses %s with a dialog and changes nothing", async (_, words, title) => {
+    const { p } = await opened();
+    await p.click("#bEdit");
+    await retype(p, words);
+    await p.waitForSelector(".dlg h2");
+    expect(await state(p)).toMatchObject({ dialog: title, keys: [], undo: [] });
+  });
+
+  it("tells where a press finds no line, and Esc ends the mode", async () => {
+    const { p } = await opened();
+    await p.click("#bEdit");
+    await pressAt(p, 300, 250);
+    await p.waitForFunction(
+      () =>
+        document.getElementById("stMsg")!.textContent === "Click on a line of words to change it",
+    );
+    await p.keyboard.press("Escape");
+    expect((await state(p)).edMode).toBe(false);
+  });
+});
