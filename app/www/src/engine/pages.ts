@@ -23,13 +23,14 @@ import {
   type SourceData,
 } from "./load";
 import { chooseLock, takeLock } from "./lock";
+import { annotIds, applyEdits, type CommentEdits } from "./annots";
 import { dropUnused, prune } from "./prune";
 import { applyTextEdits, fallbacks } from "./textedit";
 import type { FallbackFont, PictureEdit, TextEdit } from "./textedit";
 import { addTextLayer, fontsFor, type ReadWord, type TextLayerFonts } from "./textlayer";
 
 export { LockedError };
-export type { SourceData, ReadWord, TextLayerFonts };
+export type { SourceData, ReadWord, TextLayerFonts, CommentEdits };
 export { dropUnused, prune };
 export { lockOf } from "./lock";
 export { fallbacks };
@@ -47,7 +48,6 @@ export interface PageEntry {
 }
 
 // Records of the editing, form, transform and signature modules, handed on unread.
-export type CommentEdits = unknown;
 export type FieldLook = unknown;
 export type FieldRecord = unknown;
 export type RedactionPlan = { marks?: Record<string, unknown[]>; words?: unknown; clean?: unknown };
@@ -211,8 +211,8 @@ export function parseRange(text: string, n: number): number[] | null {
 async function applyFieldLooks(_doc: PDFDocument, _looks: FieldLook[]): Promise<void> {}
 
 /** The annotation ids of a source page, read before any page moves. */
-function readAnnotIds(_doc: PDFDocument, _page: PDFPage): unknown {
-  return undefined;
+function readAnnotIds(_doc: PDFDocument, page: PDFPage): (string | null)[] {
+  return annotIds(page);
 }
 
 /** Makes the invisible-text fonts once for all recognised words. */
@@ -233,11 +233,13 @@ async function writeTextLayer(
 }
 
 async function writeCommentEdits(
-  _doc: PDFDocument,
-  _page: PDFPage,
-  _edits: CommentEdits,
-  _ids: unknown,
-): Promise<void> {}
+  doc: PDFDocument,
+  page: PDFPage,
+  edits: CommentEdits,
+  ids: (string | null)[],
+): Promise<void> {
+  await applyEdits(doc, page, { ...edits, ids });
+}
 
 /** Takes out what pointed only at the deleted pages (bookmarks, links, fields…). */
 async function pruneDead(doc: PDFDocument, gone: PDFPage[]): Promise<void> {
@@ -482,7 +484,7 @@ async function buildPages(
   }
 
   // 6. Comment ids, read from each key's source page before anything moves.
-  const ids = new Map<string, unknown>();
+  const ids = new Map<string, (string | null)[]>();
   if (Object.keys(edits).length) {
     for (const e of list) {
       const key = pageKey(e);
@@ -547,7 +549,7 @@ async function buildPages(
     }
     if (text[key]) await applyTextEdits(doc, page, text[key], fallback);
     if (layerFonts && ocr[key]?.length) await writeTextLayer(doc, page, ocr[key], layerFonts);
-    if (ids.has(key)) await writeCommentEdits(doc, page, edits[key], ids.get(key));
+    if (ids.has(key)) await writeCommentEdits(doc, page, edits[key], ids.get(key)!);
   }
   root.node.set(N.Count, PDFNumber.of(list.length));
   resetPageCache(doc);
