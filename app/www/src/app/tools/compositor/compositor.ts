@@ -23,7 +23,7 @@ const MODES = {
   storage: pdfjs.AnnotationMode.ENABLE_STORAGE,
 };
 
-/** A map's values in the order their keys went in (edits may be kept in a Map or a record). */
+/** A map's values: a Map's in the order its keys went in, a record's in its own key order. */
 function valuesOf(m: unknown): unknown[] {
   if (m instanceof Map) return [...m.values()];
   return m && typeof m === "object" ? Object.values(m) : [];
