@@ -269,6 +269,39 @@ describe("search", () => {
     expect((await look(p)).rows.map((r) => r.where)).toEqual(["Page 1 · in a form field"]);
   });
 
+  it("runs one search 250 ms after quick typing, and searches a newly opened file again", async () => {
+    const p = await opened("ten.pdf", TEN);
+    await p.evaluate(() => {
+      const S = (window as any).app.S;
+      let find = S.find;
+      (window as any).__searches = [];
+      Object.defineProperty(S, "find", {
+        get: () => find,
+        set: (v) => {
+          if (v) (window as any).__searches.push(v.q);
+          find = v;
+        },
+      });
+    });
+    await p.type("#find", "data base", { delay: 20 });
+    await p.waitForFunction(() => (window as any).app.S.find?.done);
+    expect(await p.evaluate(() => (window as any).__searches)).toEqual(["data base"]);
+    // An Open drops the search, the box keeps its text, and the new file is searched without a jump.
+    await p.evaluate(() => (window as any).app.goTo(8));
+    await p.evaluate(async () => {
+      const f = await fetch("/__fix/ten.pdf");
+      const bytes = new Uint8Array(await f.arrayBuffer());
+      await (window as any).app.openFiles([{ name: "again.pdf", token: "t2", bytes }], "open");
+    });
+    await p.waitForFunction(() => {
+      const S = (window as any).app.S;
+      return S.name === "again.pdf" && S.find?.done;
+    });
+    const s = await look(p);
+    expect(s).toMatchObject({ count: "0 of 2", idx: -1 });
+    expect(await p.evaluate(() => (window as any).__searches)).toEqual(["data base", "data base"]);
+  });
+
   it("lists 2,000 rows of 2,500 hits and says how many more", async () => {
     const p = await opened("many.pdf", MANY);
     await search(p, "zeta");
