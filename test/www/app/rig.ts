@@ -192,3 +192,11 @@ export const picked = (...names: string[]) =>
 export async function until(page: Page, fn: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction(fn, undefined, { timeout });
 }
+
+/** A window that opens the named fixtures at its start, once their pages are listed. */
+export async function started(R: Rig, sh: Shell, ...names: string[]): Promise<Page> {
+  sh.on.startFiles = () => picked(...names);
+  const p = await R.win(sh);
+  await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
+  return p;
+}

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makePdf } from "../../../../support/fixtures";
 import { run, withFile } from "../../../../support/tools";
-import { picked, rig, shell, type Rig, type Shell } from "../../rig";
+import { picked, rig, shell, started, type Rig, type Shell } from "../../rig";
 
 let R: Rig;
 let A: Uint8Array;
@@ -29,12 +29,7 @@ function files(): { sh: Shell; writes: Uint8Array[] } {
   return { sh, writes };
 }
 
-async function opened(sh: Shell): Promise<Page> {
-  sh.on.startFiles = () => picked("a.pdf");
-  const p = await R.win(sh);
-  await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
-  return p;
-}
+const opened = (sh: Shell) => started(R, sh, "a.pdf");
 
 /** Chooses a Save options item through the menu. */
 async function item(p: Page, id: string): Promise<void> {

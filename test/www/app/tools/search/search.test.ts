@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { makePdf } from "../../../../support/fixtures";
-import { picked, rig, shell, type Rig } from "../../rig";
+import { rig, shell, started, type Rig } from "../../rig";
 
 let R: Rig;
 let TEN: Uint8Array, FORM: Uint8Array, MANY: Uint8Array;
@@ -67,16 +67,10 @@ beforeAll(async () => {
 });
 afterAll(() => R?.close());
 
-async function opened(name: string, bytes: Uint8Array): Promise<Page> {
+function opened(name: string, bytes: Uint8Array): Promise<Page> {
   const sh = shell();
   sh.fixtures.set(name, bytes);
-  sh.on.startFiles = () => picked(name);
-  const p = await R.win(sh);
-  await when(p, () => {
-    const w = window as any;
-    return !!(w.app.S.pages.length > 0);
-  });
-  return p;
+  return started(R, sh, name);
 }
 
 const look = (p: Page) =>
@@ -150,33 +144,27 @@ describe("search", () => {
     expect(s).toMatchObject({ idx: 0, count: "1 of 2" });
     expect(s.rows.map((r) => r.cur)).toEqual([true, false]);
     await p.keyboard.press("F3");
-    await when(p, () => {
-      const w = window as any;
-      return !!(w.app.S.find.idx === 1 && w.app.S.cur === 6);
-    });
+    await when(
+      p,
+      () => !!((window as any).app.S.find.idx === 1 && (window as any).app.S.cur === 6),
+    );
     await p.click("#fPrev");
-    await when(p, () => {
-      const w = window as any;
-      return !!(w.app.S.find.idx === 0 && w.app.S.cur === 1);
-    });
+    await when(
+      p,
+      () => !!((window as any).app.S.find.idx === 0 && (window as any).app.S.cur === 1),
+    );
     // Enter in the box with the same query: the next hit; Shift+Enter the previous.
     await p.focus("#find");
     await p.keyboard.press("Enter");
-    await when(p, () => {
-      const w = window as any;
-      return !!(w.app.S.find.idx === 1);
-    });
+    await when(p, () => !!((window as any).app.S.find.idx === 1));
     await p.keyboard.press("Shift+Enter");
-    await when(p, () => {
-      const w = window as any;
-      return !!(w.app.S.find.idx === 0);
-    });
+    await when(p, () => !!((window as any).app.S.find.idx === 0));
     // A row clicked becomes current.
     await p.click("#sHits .hitrow[data-j='1']");
-    await when(p, () => {
-      const w = window as any;
-      return !!(w.app.S.find.idx === 1 && w.app.S.cur === 6);
-    });
+    await when(
+      p,
+      () => !!((window as any).app.S.find.idx === 1 && (window as any).app.S.cur === 6),
+    );
     expect((await look(p)).count).toBe("2 of 2");
     expect((p as any).errors).toEqual([]);
   });
@@ -185,19 +173,24 @@ describe("search", () => {
     const p = await opened("ten.pdf", TEN);
     await p.evaluate(() => (window as any).app.goTo(8));
     await search(p, "data base");
-    await when(p, () => {
-      const w = window as any;
-      return !!(w.app.S.find.idx === 0 && w.app.S.cur === 1);
-    });
+    await when(
+      p,
+      () => !!((window as any).app.S.find.idx === 0 && (window as any).app.S.cur === 1),
+    );
     // The page list changed: the hits stay, the current one is let go.
     await p.evaluate(() => {
       const app = (window as any).app;
       app.change("Turn", () => (app.S.pages = app.S.pages.map((e: any) => ({ ...e, r: 90 }))));
     });
-    await when(p, () => {
-      const w = window as any;
-      return !!(w.app.S.find && w.app.S.find.done && w.app.S.find.idx === -1);
-    });
+    await when(
+      p,
+      () =>
+        !!(
+          (window as any).app.S.find &&
+          (window as any).app.S.find.done &&
+          (window as any).app.S.find.idx === -1
+        ),
+    );
     expect((await look(p)).count).toBe("0 of 2");
   });
 
@@ -210,10 +203,7 @@ describe("search", () => {
     });
     await p.focus("#find");
     await p.keyboard.press("Escape");
-    await when(p, () => {
-      const w = window as any;
-      return !!(w.app.S.find === null);
-    });
+    await when(p, () => !!((window as any).app.S.find === null));
     const s = await look(p);
     expect(s).toMatchObject({ count: "", marks: 0, boxMarks: 0 });
     expect(s.pane).toBe("Type in the search box (Ctrl+F).");
@@ -253,10 +243,7 @@ describe("search", () => {
       };
     });
     await search(p, "zanzibar");
-    await when(p, () => {
-      const w = window as any;
-      return !!(document.querySelectorAll(".boxmark").length === 2);
-    });
+    await when(p, () => !!(document.querySelectorAll(".boxmark").length === 2));
     const s = await look(p);
     expect(s.rows.map((r) => [r.where, r.snip])).toEqual([
       ["Page 1 · in a comment", "ask Zanzibar about it"],
@@ -324,10 +311,7 @@ describe("search", () => {
       );
     });
     await p.fill("#find", "data base");
-    await when(p, () => {
-      const w = window as any;
-      return !!(w.app.S.find && w.app.S.find.done);
-    });
+    await when(p, () => !!((window as any).app.S.find && (window as any).app.S.find.done));
     const s = await look(p);
     expect(s.count).toBe("1 of 1");
     expect(await p.textContent("#stMsg")).toBe("Something went wrong: broken page");
