@@ -22,6 +22,9 @@ describe("selfCheck in the page", () => {
       "OK    save and read back: 2 pages, Charlie first and turned",
       "OK    undo all three",
     ]);
+    expect(lines).toContain(
+      "OK    Edit text saved and read back (its old words gone, the spare font inside)",
+    );
     const s = await p.evaluate(() => {
       const S = (window as any).app.S;
       return {
