@@ -13,6 +13,7 @@ import {
   PDFParser,
   PDFRawStream,
   PDFRef,
+  PDFStream,
 } from "pdf-lib";
 import {
   boundedObject,
@@ -24,6 +25,7 @@ import {
   isObjectStream,
   isSpace,
   LF,
+  NAMES,
   nextIn,
   originsOf,
   readingStream,
@@ -50,6 +52,9 @@ export type ObjectStreamHook = (
 ) => Promise<void>;
 
 export type AssignNotice = (ref: PDFRef, object: PDFObject) => void;
+
+const STREAM_OPEN = new TextEncoder().encode("\nstream\n");
+const STREAM_CLOSE = new TextEncoder().encode("\nendstream");
 
 const marks = new WeakMap<PDFRawStream, StreamMark>();
 const streamHooks = new WeakMap<PDFContext, ObjectStreamHook>();
@@ -97,7 +102,7 @@ export function installHooks(): void {
     if (!STREAM_STARTS.some((k) => this.matchKeyword(k))) return dict;
     const bytes = (this.bytes as unknown as { bytes: Uint8Array }).bytes;
     const start = this.bytes.offset();
-    let len = dict.get(PDFName.of("Length"));
+    let len = dict.get(NAMES.Length);
     if (len instanceof PDFRef) len = this.context.lookup(len);
     if (len instanceof PDFNumber) {
       const end = start + len.asNumber();
@@ -147,6 +152,24 @@ export function installHooks(): void {
     if (notice) notice(ref, object);
   };
 
+  // Writing: a stream's data goes into the saved file in one copy, where the object model
+  // copies it byte by byte (the larger part of a save's time on a file of pictures).
+  const streamProto = PDFStream.prototype as unknown as {
+    copyBytesInto(buffer: Uint8Array, offset: number): number;
+  };
+  streamProto.copyBytesInto = function (this: PDFStream, buffer: Uint8Array, offset: number) {
+    this.updateDict();
+    const start = offset;
+    offset += this.dict.copyBytesInto(buffer, offset);
+    buffer.set(STREAM_OPEN, offset);
+    offset += STREAM_OPEN.length;
+    const contents = this.getContents();
+    buffer.set(contents, offset);
+    offset += contents.length;
+    buffer.set(STREAM_CLOSE, offset);
+    return offset + STREAM_CLOSE.length - start;
+  };
+
   // 2. Object-stream hook, in the parser's reading of one indirect object.
   const parserProto = PDFParser.prototype as unknown as ParserInside & {
     parseIndirectObject(): Promise<PDFRef>;
@@ -160,7 +183,7 @@ export function installHooks(): void {
     this.skipWhitespaceAndComments();
     // A missing "endobj" is tolerated, as the parser always did.
     this.matchKeyword(ENDOBJ);
-    const type = object instanceof PDFRawStream ? object.dict.get(PDFName.of("Type")) : undefined;
+    const type = object instanceof PDFRawStream ? object.dict.get(NAMES.Type) : undefined;
     if (object instanceof PDFRawStream && isObjectStream(object.dict, type)) {
       const tick = this.shouldWaitForTick;
       const ctx = this.context;
@@ -175,7 +198,7 @@ export function installHooks(): void {
       const hook = streamHooks.get(this.context);
       if (hook) await hook(object, ref, parse);
       else await parse(object);
-    } else if (object instanceof PDFRawStream && type === PDFName.of("XRef")) {
+    } else if (object instanceof PDFRawStream && type === NAMES.XRef) {
       // The read is linear, so only the trailer entries matter; a later section's
       // stream may leave some out, and then the earlier ones stand.
       const info = this.context.trailerInfo;

@@ -150,9 +150,12 @@ async function parse(
   prepare?.(ctx);
   try {
     await parser.parseDocument();
-    // Object streams were read unless a hook took them over and read nothing (the locked
-    // file's first pass).
-    applyXref(bytes, ctx, readXref(bytes, ctx), !hook || hook !== skipObjectStreams);
+    try {
+      // Object streams were read unless the locked file's first pass left them unread.
+      applyXref(bytes, ctx, readXref(bytes, ctx), hook !== skipObjectStreams);
+    } catch {
+      // The table only corrects the scan; the scan's reading stands without it.
+    }
     return ctx;
   } catch (e) {
     if (e instanceof LockedError) throw e;

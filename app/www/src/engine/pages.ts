@@ -22,6 +22,7 @@ import {
   type LoadedDocument,
   type SourceData,
 } from "./load";
+import { installHooks } from "./hooks";
 import { chooseLock, takeLock } from "./lock";
 import { annotIds, applyEdits, type CommentEdits } from "./annots";
 import { dropUnused, prune } from "./prune";
@@ -411,6 +412,7 @@ async function buildPages(
   list: PageEntry[],
   opts: BuildOptions,
 ): Promise<Uint8Array> {
+  installHooks();
   // 1. Empty list.
   if (!list || list.length === 0) throw new Error(NO_PAGES);
   const edits = opts.edits ?? {};

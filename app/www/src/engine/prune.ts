@@ -370,12 +370,12 @@ export function prune(doc: PDFDocument, gonePages: readonly (PDFPage | PDFRef)[]
   return count;
 }
 
-/** Each value directly inside an object: dictionary values, array elements, a stream's dictionary. */
-function* inside(obj: PDFObject): Generator<PDFObject> {
-  if (obj instanceof PDFStream) yield obj.dict;
-  else if (obj instanceof PDFDict) for (const [, v] of obj.entries()) yield v;
-  else if (obj instanceof PDFArray) for (const v of obj.asArray()) yield v;
-}
+// The dictionaries' and arrays' own storage: the sweep sees every object of the file, and
+// copying each one's entries first costs more than the walk itself.
+const mapOf = (d: PDFDict) => (d as unknown as { dict: Map<PDFName, PDFObject> }).dict;
+const listOf = (a: PDFArray) => (a as unknown as { array: PDFObject[] }).array;
+const holds = (v: PDFObject) =>
+  v instanceof PDFRef || v instanceof PDFDict || v instanceof PDFArray;
 
 /**
  * Deletes every object the trailer no longer reaches (pages out of the tree are not followed),
@@ -400,33 +400,41 @@ export function dropUnused(doc: PDFDocument): number {
       stack.push(obj);
       continue;
     }
-    for (const x of inside(v)) stack.push(x);
+    const d = v instanceof PDFStream ? v.dict : v;
+    if (d instanceof PDFDict) {
+      for (const x of mapOf(d).values()) if (holds(x)) stack.push(x);
+    } else if (d instanceof PDFArray) {
+      for (const x of listOf(d)) if (holds(x)) stack.push(x);
+    }
   }
 
+  const objects = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
   const deleted = new Set<PDFRef>();
-  for (const [ref] of ctx.enumerateIndirectObjects()) {
+  for (const ref of objects.keys()) {
     if (!reached.has(ref)) deleted.add(ref);
   }
   for (const ref of deleted) ctx.delete(ref);
   if (deleted.size === 0) return 0;
 
-  for (const [, obj] of ctx.enumerateIndirectObjects()) {
+  for (const obj of objects.values()) {
     const walk: PDFObject[] = [obj];
     while (walk.length) {
       const v = walk.pop()!;
       const d = v instanceof PDFStream ? v.dict : v;
       if (d instanceof PDFDict) {
-        for (const [k, x] of d.entries()) {
+        const map = mapOf(d);
+        for (const [k, x] of map) {
           if (x instanceof PDFRef) {
-            if (deleted.has(x)) d.delete(k);
-          } else walk.push(x);
+            if (deleted.has(x)) map.delete(k);
+          } else if (x instanceof PDFDict || x instanceof PDFArray) walk.push(x);
         }
       } else if (d instanceof PDFArray) {
-        for (let i = 0; i < d.size(); i++) {
-          const x = d.get(i);
+        const arr = listOf(d);
+        for (let i = 0; i < arr.length; i++) {
+          const x = arr[i];
           if (x instanceof PDFRef) {
-            if (deleted.has(x)) d.set(i, PDFNull);
-          } else walk.push(x);
+            if (deleted.has(x)) arr[i] = PDFNull;
+          } else if (x instanceof PDFDict || x instanceof PDFArray) walk.push(x);
         }
       }
     }

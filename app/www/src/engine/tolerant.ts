@@ -24,6 +24,20 @@ import {
 } from "pdf-lib";
 import { streamBytes } from "./decode";
 
+// Names the reading asks about for every object, made once: the object model decodes a
+// name's text each time one is asked for.
+export const NAMES = {
+  Type: PDFName.of("Type"),
+  Catalog: PDFName.of("Catalog"),
+  Pages: PDFName.of("Pages"),
+  Page: PDFName.of("Page"),
+  Length: PDFName.of("Length"),
+  ObjStm: PDFName.of("ObjStm"),
+  XRef: PDFName.of("XRef"),
+  First: PDFName.of("First"),
+  N: PDFName.of("N"),
+};
+
 const headerless = new WeakSet<PDFContext>();
 // Where the scan found the copy of each object it kept: a file offset, or -(n + 1) for an
 // object read out of object stream n; the cross-reference is checked against it.
@@ -221,12 +235,9 @@ export function decoded(raw: PDFRawStream): PDFRawStream {
 
 /** An object stream, also one whose /Type was damaged: only object streams have /First. */
 export function isObjectStream(dict: PDFDict, type: PDFObject | undefined): boolean {
-  if (type === PDFName.of("ObjStm")) return true;
-  if (type === PDFName.of("XRef")) return false;
-  return (
-    dict.get(PDFName.of("First")) instanceof PDFNumber &&
-    dict.get(PDFName.of("N")) instanceof PDFNumber
-  );
+  if (type === NAMES.ObjStm) return true;
+  if (type === NAMES.XRef) return false;
+  return dict.get(NAMES.First) instanceof PDFNumber && dict.get(NAMES.N) instanceof PDFNumber;
 }
 
 /** Dictionaries and arrays nest at most this deep inside one object. */
@@ -477,10 +488,10 @@ export function installTolerantReading(): void {
       const value = this.parseObject();
       if (value !== JUNK) map.set(key, value);
     }
-    const type = map.get(PDFName.of("Type"));
-    if (type === PDFName.of("Catalog")) return PDFCatalog.fromMapWithContext(map, this.context);
-    if (type === PDFName.of("Pages")) return PDFPageTree.fromMapWithContext(map, this.context);
-    if (type === PDFName.of("Page")) return PDFPageLeaf.fromMapWithContext(map, this.context);
+    const type = map.get(NAMES.Type);
+    if (type === NAMES.Catalog) return PDFCatalog.fromMapWithContext(map, this.context);
+    if (type === NAMES.Pages) return PDFPageTree.fromMapWithContext(map, this.context);
+    if (type === NAMES.Page) return PDFPageLeaf.fromMapWithContext(map, this.context);
     return PDFDict.fromMapWithContext(map, this.context);
   };
   valueProto.parseArray = function (this: typeof valueProto) {
