@@ -2,13 +2,14 @@
 // (every page reversed, and one page in five kept): the real book, eight copies of it joined
 // into one file, and a byte-heavy file of about 30 MB that this benchmark makes itself (pages
 // each with a large picture and a font program of their own). Each shape runs in a process
-// of its own, so its peak memory is its own.
+// of its own, and the peak memory of one build is measured in a process of its own again.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PDFDocument, PDFName, PDFNumber, StandardFonts } from "pdf-lib";
+import { load } from "../app/www/src/engine/load";
 import { build, identity, type PageEntry } from "../app/www/src/engine/pages";
 import { best, bigBook, pagesOf, qpdf } from "./support/common";
 import { bookPath } from "../test/support/fixtures";
@@ -94,14 +95,41 @@ async function heavyFile(): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: true });
 }
 
-/** One shape, in this process: its input, the timed jobs and the peak memory. */
+/** The input of a shape: its path (made in `dir` for the joined copies) and bytes. */
+function input(shape: Shape, dir: string, made?: string): { path: string; bytes: Uint8Array } {
+  if (shape === "joined") return bigBook(dir, COPIES);
+  const path = shape === "book" ? bookPath : (made ?? "");
+  return { path, bytes: new Uint8Array(readFileSync(path)) };
+}
+
+/**
+ * The peak memory of one build that reverses every page, in a process that does nothing else
+ * (the timed runs' garbage would count otherwise); the runtime alone takes some 90 MB.
+ */
+async function peakOf(shape: Shape, made?: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
+  try {
+    const { bytes } = input(shape, dir, made);
+    const before = process.resourceUsage().maxRSS / 1024;
+    const doc = await load(bytes);
+    const n = doc.getPageCount();
+    await build([bytes], identity(0, n).reverse());
+    // maxRSS is in kilobytes.
+    const rss = process.resourceUsage().maxRSS / 1024;
+    const cap = 3 * (bytes.length / 1e6) + 100;
+    console.log(
+      `  peak memory (RSS) of one build: ${rss.toFixed(0)} MB, ${before.toFixed(0)} MB before it (goal at most ${cap.toFixed(0)} MB)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** One shape, in this process: its input and the timed jobs. */
 async function runShape(shape: Shape, made?: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
   try {
-    let path = shape === "book" ? bookPath : (made ?? "");
-    let bytes: Uint8Array;
-    if (shape === "joined") ({ path, bytes } = bigBook(dir, COPIES));
-    else bytes = new Uint8Array(readFileSync(path));
+    const { path, bytes } = input(shape, dir, made);
     const n = pagesOf(path);
     const mb = bytes.length / 1e6;
     console.log(`${shape}: ${n} pages, ${mb.toFixed(1)} MB`);
@@ -114,6 +142,8 @@ async function runShape(shape: Shape, made?: string): Promise<void> {
         qpdfPages: fifth.map((e) => e.i + 1).join(","),
       },
     ];
+    // One build first, untimed: in the program the engine's code is warm by the time of a save.
+    await build([bytes], identity(0, n));
     console.log("  job                      ours ms   qpdf ms   ours/qpdf");
     for (const job of jobs) {
       const outOurs = join(dir, "ours.pdf");
@@ -127,17 +157,14 @@ async function runShape(shape: Shape, made?: string): Promise<void> {
         `  ${job.name.padEnd(24)} ${ours.toFixed(0).padStart(7)}   ${theirs.toFixed(0).padStart(7)}   ${(ours / theirs).toFixed(2).padStart(9)}`,
       );
     }
-    // maxRSS is in kilobytes.
-    const rss = process.resourceUsage().maxRSS / 1024;
-    const cap = 3 * mb + 100;
-    console.log(`  peak memory (RSS): ${rss.toFixed(0)} MB (goal at most ${cap.toFixed(0)} MB)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 const only = process.argv[2] as Shape | undefined;
-if (only) await runShape(only, process.argv[3]);
+if (only && process.argv[4] === "memory") await peakOf(only, process.argv[3]);
+else if (only) await runShape(only, process.argv[3]);
 else {
   const self = fileURLToPath(import.meta.url);
   // The heavy file is made here, so making it costs the measured process nothing.
@@ -150,9 +177,11 @@ else {
         console.log(`${shape}: skipped, as it needs the benchmark book beside the project`);
         continue;
       }
-      const args = ["--import", "tsx", "--expose-gc", self, shape, heavy];
-      const r = spawnSync(process.execPath, args, { stdio: "inherit" });
-      if (r.status !== 0) process.exitCode = 1;
+      for (const mode of ["time", "memory"]) {
+        const args = ["--import", "tsx", self, shape, heavy, mode];
+        const r = spawnSync(process.execPath, args, { stdio: "inherit" });
+        if (r.status !== 0) process.exitCode = 1;
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
