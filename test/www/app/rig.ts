@@ -113,6 +113,9 @@ const BRIDGE = `(() => {
     write: (token, bytes, replace) => ask("write", [token, bytes, replace]),
     external: (url) => ask("external", [url]),
     userName: () => ask("userName", []),
+    langs: () => ask("langs", []),
+    addLang: () => ask("addLang", []),
+    dropLang: (code) => ask("dropLang", [code]),
     settings: {
       load: () => ask("settings.load", []),
       save: (r) => ask("settings.save", [r]),

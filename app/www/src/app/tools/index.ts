@@ -6,3 +6,4 @@ import "./saveopts/saveopts";
 import "./pages/pages";
 import "./bookmarks/bookmarks";
 import "./edittext/edittext";
+import "./ocr/ocr";

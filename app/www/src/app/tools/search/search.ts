@@ -8,6 +8,7 @@ import { register, screen, type DrawnPage } from "../../core/tools";
 import { pageOf } from "../../core/entries";
 import { nap } from "../../views/dialogs";
 import { shownAnnotations } from "../../views/renderer";
+import { items, STYLE, type ReadWord } from "../../../engine/textlayer";
 import { drawn, goTo, pageViews } from "../../views/view";
 import {
   countText,
@@ -93,7 +94,14 @@ export function textOf(s: number, i: number): Promise<TextContent> {
     // A failed reading may be tried again later.
     asked.catch(() => src.txt.get(i) === asked && src.txt.delete(i));
   }
-  return p;
+  // The words read from the page's pictures join its own text, in the renderer's form.
+  const words = S.ocr[`${s}:${i}`] as ReadWord[] | undefined;
+  if (!words?.length) return p;
+  return p.then((tc) => ({
+    ...tc,
+    items: [...tc.items, ...(items(words) as TextItem[])],
+    styles: { ...tc.styles, ...STYLE },
+  }));
 }
 
 /** The page text index of page i of source s, made once for its recognised-word list. */
