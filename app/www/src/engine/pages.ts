@@ -29,6 +29,8 @@ import { dropUnused, prune } from "./prune";
 import { applyTextEdits, fallbacks } from "./textedit";
 import type { FallbackFont, PictureEdit, TextEdit } from "./textedit";
 import { addTextLayer, fontsFor, type ReadWord, type TextLayerFonts } from "./textlayer";
+import { adoptFields, applyFields, fieldLooks } from "./formmake";
+import type { FieldLook, FieldPlacement, FieldRecord } from "./formmake";
 
 export { LockedError };
 export type { SourceData, ReadWord, TextLayerFonts, CommentEdits };
@@ -37,6 +39,8 @@ export { lockOf } from "./lock";
 export { fallbacks };
 export type { FallbackFont, PictureEdit, TextEdit };
 export type { LockChoice, PermissionChoice } from "./crypt";
+export { adoptFields, fieldLooks };
+export type { FieldLook, FieldPlacement, FieldRecord };
 
 /** One page of the document; `s` is -1 for a blank page of `w` × `h` points. */
 export interface PageEntry {
@@ -49,8 +53,6 @@ export interface PageEntry {
 }
 
 // Records of the editing, form, transform and signature modules, handed on unread.
-export type FieldLook = unknown;
-export type FieldRecord = unknown;
 export type RedactionPlan = { marks?: Record<string, unknown[]>; words?: unknown; clean?: unknown };
 export type TransformHooks = Record<string, unknown>;
 export type ShrinkOptions = unknown;
@@ -84,11 +86,6 @@ export interface BuildResults {
   pdfa: PdfAReport | null;
 }
 export const BuildResults: BuildResults = { last: null, shrunk: null, pdfa: null };
-
-export interface FieldPlacement {
-  pg: number;
-  f: FieldRecord;
-}
 
 export interface RedactionRequest {
   pages: Map<number, unknown[]>;
@@ -208,9 +205,6 @@ export function parseRange(text: string, n: number): number[] | null {
 
 // ---- Steps that belong to other modules; each does nothing until its module lands. ----
 
-/** Applies typed form values of one source as soon as it is loaded. */
-async function applyFieldLooks(_doc: PDFDocument, _looks: FieldLook[]): Promise<void> {}
-
 /** The annotation ids of a source page, read before any page moves. */
 function readAnnotIds(_doc: PDFDocument, page: PDFPage): (string | null)[] {
   return annotIds(page);
@@ -246,11 +240,6 @@ async function writeCommentEdits(
 async function pruneDead(doc: PDFDocument, gone: PDFPage[]): Promise<void> {
   prune(doc, gone);
 }
-
-/** Gives the fields of copied pages a place in the output's form. */
-async function adoptCopiedFields(_src: PDFDocument, _copies: PDFPage[]): Promise<void> {}
-
-async function placeFields(_doc: PDFDocument, _placements: FieldPlacement[]): Promise<void> {}
 
 async function redactPages(
   _doc: PDFDocument,
@@ -442,7 +431,7 @@ async function buildPages(
       }
       docs.set(s, d);
       const own = looks[s];
-      if (own && own.length) await applyFieldLooks(d, own);
+      if (own && own.length) await fieldLooks(d, own);
     }
     return d;
   };
@@ -566,10 +555,10 @@ async function buildPages(
   await pruneDead(doc, gone);
 
   // 13. Adopt the fields of copied pages.
-  for (const p of pairs) await adoptCopiedFields(p.src, p.copies);
+  for (const p of pairs) adoptFields(doc, p.src, p.copies);
 
   // 14. Fields.
-  if (placements.length) await placeFields(doc, placements);
+  if (placements.length) await applyFields(doc, placements);
 
   // 15. Redaction, on every copy of a marked page.
   const marks = opts.redact?.marks;

@@ -33,6 +33,7 @@ import {
   BuildResults,
   type BuildOptions,
   type FieldLook,
+  type FieldRecord,
   type LockChoice,
   type SignOptions,
   type SourceData,
@@ -144,15 +145,15 @@ export async function fieldPictures(): Promise<Record<number, FieldLook[]>> {
 
 /** The field records of Prepare form, with a picture where the standard fonts can't write a value. */
 export async function fmSave(
-  records: Record<string, unknown[]> = {},
-): Promise<Record<string, unknown[]>> {
-  const out: Record<string, unknown[]> = {};
+  records: Record<string, FieldRecord[]> = {},
+): Promise<Record<string, FieldRecord[]>> {
+  const out: Record<string, FieldRecord[]> = {};
   for (const [key, list] of Object.entries(records)) {
     out[key] = await Promise.all(
-      (list ?? []).map(async (f: any) => {
+      (list ?? []).map(async (f) => {
         if (!needsPicture(f)) return f;
         const [x0, y0, x1, y1] = f.r;
-        const png = await fieldPicture(f.val, Math.abs(x1 - x0), Math.abs(y1 - y0), {
+        const png = await fieldPicture(String(f.val), Math.abs(x1 - x0), Math.abs(y1 - y0), {
           size: Number(f.size) || 0,
           align: typeof f.align === "number" ? f.align : 0,
           multi: f.type === "para",
@@ -183,7 +184,7 @@ export async function buildBytes(clean = false): Promise<Uint8Array> {
 }
 
 async function buildFrom(parts: Partial<BuildOptions>): Promise<Uint8Array> {
-  const fields = await fmSave(parts.fields as Record<string, unknown[]> | undefined);
+  const fields = await fmSave(parts.fields);
   const sign: SignOptions | undefined = S.cert ? await services.certOpts(S.cert) : undefined;
   const first = S.src[0];
   if (onlySaving()) {
