@@ -9,11 +9,7 @@ import { load } from "../app/www/src/engine/load";
 import { build } from "../app/www/src/engine/pages";
 import { openDoc } from "../app/www/src/engine/render";
 import { makeEdit, ttfInfo, type TextBlock } from "../app/www/src/engine/textedit";
-import {
-  teModelOf,
-  type EditSource,
-  type ModelDeps,
-} from "../app/www/src/app/tools/edittext/model";
+import { teModelOf, type EditSource, type ModelDeps } from "../app/www/src/app/core/editmodel";
 import { teCtx } from "../app/www/src/app/tools/edittext/rules";
 import { hasChromium } from "../test/support/shell";
 import { pageTexts, qpdfCheck } from "../test/support/tools";

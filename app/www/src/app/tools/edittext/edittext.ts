@@ -2,16 +2,14 @@
 // the words kept are composed into a text edit of the line's block (one undo step), painted on
 // screen in the file's own letter shapes and written into the page when the document is saved.
 import * as pdfjs from "pdfjs-dist";
-import type { PDFDocument } from "pdf-lib";
 import { load } from "../../../engine/load";
 import { build, pageKey } from "../../../engine/pages";
-import { openDoc as openRendererDoc, type RendererDoc as EditDoc } from "../../../engine/render";
+import { openDoc as openRendererDoc } from "../../../engine/render";
 import {
   lookOf,
   makeEdit,
   reflow,
   textWidth,
-  type CodeBook,
   type TextBlock,
   type TextEdit,
 } from "../../../engine/textedit";
@@ -24,7 +22,7 @@ import { dlg, esc, nap, say, tell } from "../../views/dialogs";
 import { OPT, openDoc } from "../../views/renderer";
 import { drawPv, pageViews } from "../../views/view";
 import { fontFile, teDraw, teFaces, ttf } from "./letters";
-import { teModelOf, type ModelDeps, type PageEditModel } from "./model";
+import { editModels, teModel, type ModelDeps, type PageEditModel } from "../../core/editmodel";
 import {
   asOld,
   boxWords,
@@ -53,20 +51,6 @@ import {
   type PageEdits,
 } from "./rules";
 
-declare module "../../core/state" {
-  interface SourceCaches {
-    /** The second renderer document, being opened. */
-    edP?: Promise<EditDoc>;
-    /** The source in the object model. */
-    pl?: Promise<PDFDocument>;
-    /** Page index → its edit model. */
-    tm?: Map<number, Promise<PageEditModel>>;
-    /** Which letters each of the file's fonts writes, and with which code. */
-    book?: CodeBook;
-    scanned?: boolean;
-  }
-}
-
 const $ = (id: string) => document.getElementById(id);
 const edits = (): PageEdits => S.te as PageEdits;
 
@@ -83,11 +67,7 @@ const deps: ModelDeps = {
   nap,
 };
 
-/** The page's edit model, or null for an entry whose source is gone. */
-export function teModel(entry: PageEntry): Promise<PageEditModel | null> {
-  const src = entry.s >= 0 ? S.src[entry.s] : undefined;
-  return src ? teModelOf(src, entry.i, deps) : Promise.resolve(null);
-}
+editModels.deps = deps;
 
 // ---- The mode ----
 

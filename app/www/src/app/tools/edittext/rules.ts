@@ -17,7 +17,7 @@ import {
   type TextEdit,
   type TrueTypeInfo,
 } from "../../../engine/textedit";
-import type { PageEditModel } from "./model";
+import type { PageEditModel } from "../../core/editmodel";
 
 /** A press this close to a line, in points, is on it. */
 export const LINE_TOLERANCE = 1.5;

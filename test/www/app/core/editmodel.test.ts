@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { PDFDocument, PDFName, StandardFonts } from "pdf-lib";
-import { load } from "../../../../../app/www/src/engine/load";
-import { openDoc } from "../../../../../app/www/src/engine/render";
+import { load } from "../../../../app/www/src/engine/load";
+import { openDoc } from "../../../../app/www/src/engine/render";
 import {
   makeEdit,
   reflow,
@@ -14,13 +14,13 @@ import {
   ttfInfo,
   type TextEdit,
   type TrueTypeInfo,
-} from "../../../../../app/www/src/engine/textedit";
+} from "../../../../app/www/src/engine/textedit";
 import {
   teModelOf,
   type EditSource,
   type ModelDeps,
   type PageEditModel,
-} from "../../../../../app/www/src/app/tools/edittext/model";
+} from "../../../../app/www/src/app/core/editmodel";
 import {
   editLists,
   missingLetters,
@@ -30,11 +30,11 @@ import {
   teCtx,
   teLineAt,
   withEdit,
-} from "../../../../../app/www/src/app/tools/edittext/rules";
-import { onePixelPng } from "../../../../support/fixtures";
-import { addFont, embedComposite, hexString, setContent } from "../../../../support/fonts";
+} from "../../../../app/www/src/app/tools/edittext/rules";
+import { onePixelPng } from "../../../support/fixtures";
+import { addFont, embedComposite, hexString, setContent } from "../../../support/fonts";
 
-const FONTS = join(__dirname, "..", "..", "..", "..", "..", "app", "www", "fonts");
+const FONTS = join(__dirname, "..", "..", "..", "..", "app", "www", "fonts");
 const ttf = async (file: string): Promise<TrueTypeInfo> => ({
   ...ttfInfo(readFileSync(join(FONTS, file))),
   file,

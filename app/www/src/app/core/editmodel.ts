@@ -1,9 +1,11 @@
 // The page edit model: one source page's own content steps beside the renderer's resolved
 // drawing of it, matched one to one, with the lines, paragraphs and pictures that Edit text and
 // Edit pictures work on. Made once per source page and never changed; pending edits lie over it.
-// Nothing here reaches for the window: the renderer and the document openers are handed in.
+// Nothing here reaches for the window: the renderer and the document openers are handed in, by
+// Edit text when it registers, so Edit pictures and the compositor share the same models.
 import type { PDFDocument } from "pdf-lib";
-import { readPage, type Renderer, type RendererDoc } from "../../../engine/render";
+import { S, type PageEntry } from "./state";
+import { readPage, type Renderer, type RendererDoc as EditDoc } from "../../engine/render";
 import {
   agree,
   ansiFonts,
@@ -25,7 +27,7 @@ import {
   type PictureKind,
   type TextBlock,
   type TextLine,
-} from "../../../engine/textedit";
+} from "../../engine/textedit";
 
 /** One picture the page lets the user choose: a plain picture, a one-picture form or a group. */
 export interface EditablePicture {
@@ -59,8 +61,8 @@ export interface EditSource {
   n: number;
   bytes: Uint8Array;
   pw: string;
-  ed?: RendererDoc | { destroy(): Promise<void> } | null;
-  edP?: Promise<RendererDoc>;
+  ed?: EditDoc | { destroy(): Promise<void> } | null;
+  edP?: Promise<EditDoc>;
   pl?: Promise<PDFDocument>;
   tm?: Map<number, Promise<PageEditModel>>;
   book?: CodeBook;
@@ -71,7 +73,7 @@ export interface EditSource {
 export interface ModelDeps {
   lib: Renderer;
   /** Opens the source's second renderer document, with its extra font properties. */
-  openEd(src: EditSource): Promise<RendererDoc>;
+  openEd(src: EditSource): Promise<EditDoc>;
   /** The source's document in the object model. */
   load(src: EditSource): Promise<PDFDocument>;
   /** Whether the source is still one of the document's. */
@@ -89,7 +91,7 @@ const LETTER_BOX = [0, 0, 612, 792];
 export const pagesOf = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 
 /** The source's second renderer document, made once. */
-export function edDoc(src: EditSource, deps: ModelDeps): Promise<RendererDoc> {
+export function edDoc(src: EditSource, deps: ModelDeps): Promise<EditDoc> {
   if (!src.edP) {
     src.edP = deps.openEd(src).then((d) => {
       src.ed = d;
@@ -220,4 +222,28 @@ export async function bookScan(src: EditSource, i: number, deps: ModelDeps): Pro
     }
     await deps.nap();
   }
+}
+
+declare module "./state" {
+  interface SourceCaches {
+    /** The second renderer document, being opened. */
+    edP?: Promise<EditDoc>;
+    /** The source in the object model. */
+    pl?: Promise<PDFDocument>;
+    /** Page index → its edit model. */
+    tm?: Map<number, Promise<PageEditModel>>;
+    /** Which letters each of the file's fonts writes, and with which code. */
+    book?: CodeBook;
+    scanned?: boolean;
+  }
+}
+
+/** How the page's models reach the renderer; set once by the tool that opens them. */
+export const editModels: { deps: ModelDeps | null } = { deps: null };
+
+/** The page's edit model of an entry, or null for a blank page or a source that is gone. */
+export function teModel(entry: PageEntry): Promise<PageEditModel | null> {
+  const src = entry.s >= 0 ? S.src[entry.s] : undefined;
+  const deps = editModels.deps;
+  return src && deps ? teModelOf(src, entry.i, deps) : Promise.resolve(null);
 }
