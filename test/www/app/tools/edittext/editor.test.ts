@@ -11,6 +11,7 @@ import { pageTexts, qpdfCheck } from "../../../../support/tools";
 
 let R: Rig;
 let FILE: Uint8Array;
+let PARA: Uint8Array;
 
 /** One page: a big line, and a small one well below it. */
 async function editPdf(): Promise<Uint8Array> {
@@ -26,9 +27,26 @@ async function editPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
+/** A paragraph of three lines, with a line of its own just below it. */
+async function paragraphPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const helv = await doc.embedFont(StandardFonts.Helvetica);
+  const p = doc.addPage([400, 500]);
+  p.node.set(PDFName.of("Resources"), doc.context.obj({ Font: { F1: helv.ref } }));
+  setContent(
+    doc,
+    p,
+    "BT /F1 12 Tf 14 TL 40 400 Td (one two three four five six seven eight nine) Tj " +
+      "(ten eleven twelve thirteen fourteen fifteen) ' (sixteen seventeen eighteen) ' ET " +
+      "BT /F1 9 Tf 40 352 Td (A note right below the paragraph) Tj ET",
+  );
+  return doc.save();
+}
+
 beforeAll(async () => {
   if (!hasChromium) return;
   FILE = await editPdf();
+  PARA = await paragraphPdf();
   R = await rig();
 });
 afterAll(() => R?.close());
@@ -36,10 +54,10 @@ afterAll(() => R?.close());
 const bytesOf = (x: any): Uint8Array =>
   x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
 
-async function opened(): Promise<{ p: Page; sh: Shell; writes: Uint8Array[] }> {
+async function opened(file = FILE): Promise<{ p: Page; sh: Shell; writes: Uint8Array[] }> {
   const sh = shell();
   const writes: Uint8Array[] = [];
-  sh.fixtures.set("edit.pdf", FILE);
+  sh.fixtures.set("edit.pdf", file);
   sh.on.startFiles = () => picked("edit.pdf");
   sh.on.write = (_t: string, bytes: unknown) => {
     writes.push(bytesOf(bytes));
@@ -192,5 +210,32 @@ describe.skipIf(!hasChromium)("Edit text on the page", () => {
     );
     await p.keyboard.press("Escape");
     expect((await state(p)).edMode).toBe(false);
+  });
+
+  it("makes a new row with Shift+Enter, flows the words on and says the block grew", async () => {
+    const { p, writes } = await opened(PARA);
+    await p.click("#bEdit");
+    await pressAt(p, 60, 389);
+    await p.waitForSelector(".typing");
+    expect((await state(p)).box).toBe("ten eleven twelve thirteen fourteen fifteen");
+    await p.keyboard.press("Home");
+    for (let k = 0; k < "ten eleven".length; k++) await p.keyboard.press("ArrowRight");
+    await p.keyboard.press("Shift+Enter");
+    await p.keyboard.press("Enter");
+    await p.waitForFunction(() => (window as any).app.S.H.length === 1);
+    const s = await state(p);
+    expect(s.rows).toEqual([
+      [
+        "one two three four five six seven eight nine",
+        "ten eleven",
+        " twelve thirteen fourteen fifteen sixteen",
+        "seventeen eighteen",
+      ],
+    ]);
+    expect(s.msg).toBe(
+      "The words now need 1 more line and run into what is below (Ctrl+Z takes it back)",
+    );
+    await p.evaluate(() => (window as any).app.save(false));
+    expect(pageTexts(writes[0])[0]).toMatch(/^one two three .* nine ten eleven twelve thirteen/);
   });
 });
