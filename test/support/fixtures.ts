@@ -217,6 +217,26 @@ export function onePagePdf(content: string, page = rawPage(2, 4, 5), more: strin
   ]);
 }
 
+/**
+ * Two pages ("One" and "Two", objects 3 and 5, sharing Helvetica object 6) under the page
+ * tree root `root` (object 2), then `more` objects from 8 on.
+ */
+export function twoPagePdf(
+  root = "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
+  more: string[] = [],
+): Uint8Array {
+  return rawPdf([
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    root,
+    rawPage(2, 4, 6),
+    rawText("One"),
+    rawPage(2, 7, 6),
+    rawFont,
+    rawText("Two"),
+    ...more,
+  ]);
+}
+
 /** A cross-reference stream entry: 0 free, 1 at an offset, 2 inside an object stream. */
 export type XrefRow = [type: number, a: number, b: number];
 

@@ -29,6 +29,7 @@ import {
   onePagePdf,
   tablelessPdf,
   truncated,
+  twoPagePdf,
   viaQpdf,
   withoutXref,
 } from "../../support/fixtures";
@@ -175,17 +176,7 @@ describe("stream lengths", () => {
 });
 
 describe("page tree repair", () => {
-  const tree = (rootBody: string, more: string[] = []) =>
-    rawPdf([
-      "<< /Type /Catalog /Pages 2 0 R >>",
-      rootBody,
-      rawPage(2, 4, 6),
-      rawText("One"),
-      rawPage(2, 7, 6),
-      rawFont,
-      rawText("Two"),
-      ...more,
-    ]);
+  const tree = twoPagePdf;
 
   it.each([
     [

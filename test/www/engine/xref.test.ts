@@ -11,6 +11,7 @@ import {
   rawPage,
   rawPdf,
   rawText,
+  twoPagePdf,
   xrefStreamPdf,
 } from "../../support/fixtures";
 import {
@@ -38,23 +39,11 @@ async function rebuilt(bytes: Uint8Array, texts = pageTexts(bytes)): Promise<Uin
   return out;
 }
 
-/** Two pages ("One", "Two") sharing font 6. */
-const twoPages = () =>
-  rawPdf([
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
-    rawPage(2, 4, 6),
-    rawText("One"),
-    rawPage(2, 7, 6),
-    rawFont,
-    rawText("Two"),
-  ]);
-
 describe("objects of a later generation", () => {
   // An update uses the font's number again as generation 1 for the second page; the first
   // page still names generation 0, which is no object any more (every reader reads null).
   const update = () =>
-    appendUpdate(twoPages(), [
+    appendUpdate(twoPagePdf(), [
       [6, 1, rawFont.replace("Helvetica", "Courier")],
       [5, 0, rawPage(2, 7, 6).replace("6 0 R", "6 1 R")],
     ]);
@@ -78,7 +67,7 @@ describe("objects of a later generation", () => {
 });
 
 describe("updates that free or replace objects", () => {
-  const two = twoPages;
+  const two = twoPagePdf;
 
   it.each([
     [
@@ -142,7 +131,7 @@ describe("files that are not locked", () => {
 });
 
 describe("junk before the header", () => {
-  const good = twoPages;
+  const good = twoPagePdf;
   const junk = (n: number) => "\x00\x89junk line\r\n".repeat(Math.ceil(n / 12)).slice(0, n);
 
   it.each([
@@ -186,7 +175,7 @@ describe("damaged cross-reference data", () => {
     ],
     [
       "a table whose subsection counts too few objects",
-      () => bytesOf(latin1(twoPages()).replace("xref\n0 8", "xref\n0 5")),
+      () => bytesOf(latin1(twoPagePdf()).replace("xref\n0 8", "xref\n0 5")),
     ],
   ])("%s: every page qpdf finds", async (_name, make) => {
     // Poppler gives up on some of these; qpdf or mupdf reconstructs each.

@@ -2,7 +2,7 @@
 // shortcut, Save As, the changed-on-disk question, changes made while a save runs, form values.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { makePdf, rawFont, rawPage, rawPdf, rawText } from "../../../support/fixtures";
+import { makePdf, twoPagePdf } from "../../../support/fixtures";
 import { pageTexts, qpdfCheck, qpdfJson } from "../../../support/tools";
 import { picked, rig, shell, type Rig, type Shell } from "../rig";
 import { makeFormPdf } from "../fixtures";
@@ -244,14 +244,7 @@ describe("saving", () => {
 describe("a file the renderer reads further than the engine", () => {
   // The tree's third kid is a /Pages node without /Kids: the renderer shows it as a blank
   // page 3, the engine's repair drops it.
-  const shorter = rawPdf([
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R 5 0 R 8 0 R] /Count 3 >>",
-    rawPage(2, 4, 6),
-    rawText("One"),
-    rawPage(2, 7, 6),
-    rawFont,
-    rawText("Two"),
+  const shorter = twoPagePdf("<< /Type /Pages /Kids [3 0 R 5 0 R 8 0 R] /Count 3 >>", [
     "<< /Type /Pages /Parent 2 0 R /Count 1 >>",
   ]);
 
