@@ -289,6 +289,22 @@ describe("search", () => {
     expect(await p.evaluate(() => (window as any).__searches)).toEqual(["data base", "data base"]);
   });
 
+  it("finds a page's recognised words after its own text, as the text layer shows them", async () => {
+    const p = await opened("ten.pdf", TEN);
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      const word = { t: "Kilimanjaro", o: [40, 100], a: 0, w: 90, h: 12, rtl: false, eol: true };
+      app.S.ocr = { "0:0": [word] };
+      app.setZoom(1.5);
+    });
+    await search(p, "kilimanjaro");
+    await p.waitForSelector('.pv[data-k="0"] .fhit.cur');
+    const s = await look(p);
+    expect(s.hits).toEqual([[0, 9, 20]]);
+    expect(s.rows.map((r) => [r.where, r.snip])).toEqual([["Page 1", "nothing 1Kilimanjaro "]]);
+    expect(s.curMarks).toEqual([["0", "Kilimanjaro"]]);
+  });
+
   it("lists 2,000 rows of 2,500 hits and says how many more", async () => {
     const p = await opened("many.pdf", MANY);
     await search(p, "zeta");

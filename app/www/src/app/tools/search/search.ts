@@ -7,6 +7,7 @@ import { cmOf, loadCm } from "../../core/comments";
 import { register, screen, type DrawnPage } from "../../core/tools";
 import { pageOf } from "../../core/entries";
 import { nap } from "../../views/dialogs";
+import { items, STYLE, type ReadWord } from "../../../engine/textlayer";
 import { shownAnnotations } from "../../views/renderer";
 import { items, STYLE, type ReadWord } from "../../../engine/textlayer";
 import { drawn, goTo, pageViews } from "../../views/view";
@@ -30,6 +31,8 @@ declare module "../../core/state" {
   interface SourceCaches {
     /** The page text index: page index → record. */
     idx?: Map<number, PageIndex>;
+    /** A page's text content joined with its recognised words, for the word list it was made with. */
+    withWords?: Map<number, { o: unknown; tc: TextContent }>;
     /** The page's annotations as shown, asked of the renderer once: page index → list. */
     shown?: Map<number, Promise<any[] | null>>;
   }
@@ -82,10 +85,8 @@ interface TextContent {
   lang?: string | null;
 }
 
-/** The text content of page i of source s, asked of the renderer once and kept. */
-export function textOf(s: number, i: number): Promise<TextContent> {
-  const src = S.src[s];
-  if (!src) return Promise.reject(new Error("no such file"));
+/** The renderer's text content of page i of source s, asked once and kept. */
+function ownText(src: Source, i: number): Promise<TextContent> {
   let p = src.txt.get(i) as Promise<TextContent> | undefined;
   if (!p) {
     const asked = pageOf(src, i).then((page) => page.getTextContent() as Promise<TextContent>);
@@ -102,6 +103,27 @@ export function textOf(s: number, i: number): Promise<TextContent> {
     items: [...tc.items, ...(items(words) as TextItem[])],
     styles: { ...tc.styles, ...STYLE },
   }));
+}
+
+/**
+ * The text content of page i of source s: the renderer's, with the page's recognised words
+ * after its items. The joined content is kept for the word list it was made with.
+ */
+export async function textOf(s: number, i: number): Promise<TextContent> {
+  const src = S.src[s];
+  if (!src) throw new Error("no such file");
+  const own = await ownText(src, i);
+  const words = S.ocr[`${s}:${i}`] as ReadWord[] | undefined;
+  if (!Array.isArray(words) || !words.length) return own;
+  const kept = (src.withWords ??= new Map()).get(i);
+  if (kept && kept.o === words) return kept.tc;
+  const tc: TextContent = {
+    ...own,
+    items: [...own.items, ...items(words)],
+    styles: { ...own.styles, ...STYLE },
+  };
+  src.withWords.set(i, { o: words, tc });
+  return tc;
 }
 
 /** The page text index of page i of source s, made once for its recognised-word list. */
