@@ -7,7 +7,6 @@ import { cmOf, loadCm } from "../../core/comments";
 import { register, screen, type DrawnPage } from "../../core/tools";
 import { pageOf } from "../../core/entries";
 import { nap } from "../../views/dialogs";
-import { items, STYLE, type ReadWord } from "../../../engine/textlayer";
 import { shownAnnotations } from "../../views/renderer";
 import { items, STYLE, type ReadWord } from "../../../engine/textlayer";
 import { drawn, goTo, pageViews } from "../../views/view";
@@ -95,14 +94,7 @@ function ownText(src: Source, i: number): Promise<TextContent> {
     // A failed reading may be tried again later.
     asked.catch(() => src.txt.get(i) === asked && src.txt.delete(i));
   }
-  // The words read from the page's pictures join its own text, in the renderer's form.
-  const words = S.ocr[`${s}:${i}`] as ReadWord[] | undefined;
-  if (!words?.length) return p;
-  return p.then((tc) => ({
-    ...tc,
-    items: [...tc.items, ...(items(words) as TextItem[])],
-    styles: { ...tc.styles, ...STYLE },
-  }));
+  return p;
 }
 
 /**
