@@ -106,13 +106,24 @@ async function retype(p: Page, words: string, key = "Enter"): Promise<void> {
 }
 
 /** The darkness of the first page's picture over a stretch of page points (share of dark pixels). */
-function dark(p: Page, x0: number, y0: number, x1: number, y1: number): Promise<number> {
+function dark(
+  p: Page,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  fresh = true,
+): Promise<number> {
   return p.evaluate(
-    async ([x0, y0, x1, y1]) => {
+    async ([x0, y0, x1, y1, fresh]) => {
       const app = (window as any).app;
       const pv = app.views()[0];
-      pv._sc = 0;
-      const c: HTMLCanvasElement = await app.commands.drawnCanvas(0);
+      // A fresh picture is drawn anew; else the one the page shows once its drawing is done.
+      if (fresh) pv._sc = 0;
+      else await pv._done;
+      const c: HTMLCanvasElement = fresh
+        ? await app.commands.drawnCanvas(0)
+        : pv.querySelector("canvas");
       const g = c.getContext("2d")!;
       const [ax, ay] = pv._vp.convertToViewportPoint(x0, y1);
       const [bx, by] = pv._vp.convertToViewportPoint(x1, y0);
@@ -126,7 +137,7 @@ function dark(p: Page, x0: number, y0: number, x1: number, y1: number): Promise<
       for (let i = 0; i < d.length; i += 4) if (d[i] < 128) n++;
       return n / (d.length / 4);
     },
-    [x0, y0, x1, y1],
+    [x0, y0, x1, y1, fresh] as const,
   );
 }
 
@@ -169,6 +180,11 @@ describe.skipIf(!hasChromium)("Edit text on the page", () => {
     expect(writes).toHaveLength(1);
     expect(qpdfCheck(writes[0]).ok).toBe(true);
     expect(pageTexts(writes[0])).toEqual(["Hi wołld Second line stays"]);
+
+    // Undo puts the file's own line back on the page.
+    await p.keyboard.press("Control+z");
+    await p.waitForFunction(() => Object.keys((window as any).app.S.te).length === 0);
+    expect(await dark(p, ...tail, false)).toBeGreaterThan(0.05);
     expect((p as any).errors).toEqual([]);
   });
 

@@ -272,8 +272,19 @@ export async function teCommit(
   say(statusAfter(said));
 }
 
+/** The edit map the page views were last drawn with, so an undo redraws the keys it changed. */
+let drawnWith: PageEdits = {};
+
+function redrawChanged(): void {
+  const now = edits();
+  const keys = new Set([...Object.keys(drawnWith), ...Object.keys(now)]);
+  for (const key of keys) if (drawnWith[key] !== now[key]) redraw(key);
+  drawnWith = now;
+}
+
 /** Draws the page views of a page key again, and the thumbnails. */
 function redraw(key: string): void {
+  drawnWith = edits();
   for (const pv of pageViews) {
     const e = S.pages[pv._k];
     if (e && e.s >= 0 && pageKey(e) === key) void drawPv(pv);
@@ -344,11 +355,13 @@ register(
     },
     // An Open leaves the modes and then resets the document; Edit mode itself stays on.
     reset() {
+      drawnWith = {};
       if (onAtLeave) edMode(true);
       onAtLeave = false;
     },
     restored() {
       closeBox(false);
+      redrawChanged();
     },
     checks: { [CHECK_NAME]: editCheck },
   },
