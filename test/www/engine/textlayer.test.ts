@@ -140,6 +140,14 @@ describe("fonts for the words", () => {
     );
   });
 
+  it("passes over letters the fonts don't hold, and words left without any", async () => {
+    const doc = await PDFDocument.create();
+    const fonts = fontsFor(doc, [{ t: "ab" }]);
+    expect(layerText([word("a?b", 0, 0, 10, 10), word("??", 0, 20, 10, 10)], fonts, ["F"])).toBe(
+      "q BT 3 Tr\n100 Tz 10 0 0 10 0 0 Tm /F 1 Tf <0102> Tj\nET Q\n",
+    );
+  });
+
   it.each([
     // One letter 10 points long at height 4; two letters over 200 points at 1; ten in 0.1 at 10.
     ["a", 10, 4, "500 Tz"],

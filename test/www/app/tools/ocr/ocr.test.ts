@@ -5,17 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { PDFDocument, StandardFonts, degrees } from "pdf-lib";
 import { ORIGIN, picked, rig, shell, type Rig, type Shell } from "../../rig";
 import { pageTexts, qpdfCheck, run, scratch, withFile } from "../../../../support/tools";
 
 let R: Rig;
-let SCAN: Uint8Array, TYPED: Uint8Array;
+let SCAN: Uint8Array, TYPED: Uint8Array, SIDEWAYS: Uint8Array;
 
 const LINES = ["Keep Hidden words", "Second line here"];
 
 /** A page of real text drawn at 150 dpi and put back as a picture: a scanned page. */
-async function scanned(pages: string[][], typed: string | null = null): Promise<Uint8Array> {
+async function scanned(
+  pages: string[][],
+  typed: string | null = null,
+  sideways = false,
+): Promise<Uint8Array> {
   const s = scratch();
   try {
     const doc = await PDFDocument.create();
@@ -29,7 +33,12 @@ async function scanned(pages: string[][], typed: string | null = null): Promise<
       const r = run("pdftoppm", ["-r", "150", "-png", "-singlefile", pdf, join(s.dir, "p")]);
       if (r.code !== 0) throw new Error(r.err);
       const img = await doc.embedPng(readFileSync(join(s.dir, "p.png")));
-      doc.addPage([300, 120]).drawImage(img, { x: 0, y: 0, width: 300, height: 120 });
+      // Sideways, the picture runs up the page: shown turned a quarter clockwise, it reads upright.
+      if (sideways)
+        doc
+          .addPage([120, 300])
+          .drawImage(img, { x: 120, y: 0, width: 300, height: 120, rotate: degrees(90) });
+      else doc.addPage([300, 120]).drawImage(img, { x: 0, y: 0, width: 300, height: 120 });
     }
     if (typed !== null) doc.addPage([300, 120]).drawText(typed, { x: 20, y: 60, size: 20, font });
     return doc.save({ useObjectStreams: false });
@@ -42,9 +51,10 @@ const bytesOf = (x: any): Uint8Array =>
   x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
 
 beforeAll(async () => {
-  [SCAN, TYPED] = await Promise.all([
+  [SCAN, TYPED, SIDEWAYS] = await Promise.all([
     scanned([LINES, ["Another scanned page"]], "Typed page text"),
     scanned([], "Typed page text"),
+    scanned([LINES], null, true),
   ]);
   R = await rig();
 });
@@ -214,6 +224,29 @@ describe("Recognize text", () => {
     // Undo brings the word back.
     await p.evaluate(() => (window as any).app.undo());
     expect((await ocr(p))["0:0"]).toHaveLength(6);
+  });
+
+  it("reads a page shown turned upright, its words in the page's own unturned space", async () => {
+    const p = await opened(shell(), "scan.pdf", SCAN);
+    await recognize(p, "This page");
+    await idle(p);
+    const upright = (await ocr(p))["0:0"];
+    const q = await opened(shell(), "side.pdf", SIDEWAYS);
+    await q.evaluate(() => {
+      const app = (window as any).app;
+      app.change("Turn", () => (app.S.pages = [{ ...app.S.pages[0], r: 90 }]));
+    });
+    await recognize(q, "This page");
+    await idle(q);
+    const turned = (await ocr(q))["0:0"];
+    expect(turned.map((w: any) => w.t)).toEqual(upright.map((w: any) => w.t));
+    // The upright picture's point (x, y) lies at (120 − y, x) on the sideways page.
+    turned.forEach((w: any, k: number) => {
+      const u = upright[k];
+      expect(w.a).toBeCloseTo(90, 0);
+      expect(Math.hypot(w.o[0] - (120 - u.o[1]), w.o[1] - u.o[0])).toBeLessThan(1.5);
+      expect(Math.abs(w.w - u.w)).toBeLessThan(1.5);
+    });
   });
 
   it("stops after the page in hand", async () => {
