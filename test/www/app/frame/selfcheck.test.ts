@@ -25,6 +25,7 @@ describe("selfCheck in the page", () => {
     expect(lines).toContain(
       "OK    Edit text saved and read back (its old words gone, the spare font inside)",
     );
+    expect(lines).toContain("OK    comments saved and read back (box, note with its words, tick)");
     const s = await p.evaluate(() => {
       const S = (window as any).app.S;
       return {

@@ -136,9 +136,11 @@ describe.skipIf(!hasChromium)("the reading view through the compositor", () => {
     expect(await pressed({ state: { fmMode: true }, button: 2 })).toBe(false);
     expect(await pressed({ state: { fmMode: true }, inBox: true })).toBe(false);
     expect(await pressed({ state: { fmMode: true, mode: "pages" } })).toBe(false);
-    // Select and the comment tools handle their own presses; the routing leaves them be.
+    // The routing leaves a press with Select or a marking tool be; Select on no comment lets the
+    // text selection start, and a drawing tool takes the press for its drag.
     expect(await pressed({})).toBe(false);
-    expect(await pressed({ state: { tool: "box" } })).toBe(false);
+    expect(await pressed({ state: { tool: "highlight" } })).toBe(false);
+    expect(await pressed({ state: { tool: "box" } })).toBe(true);
     expect((p as any).errors).toEqual([]);
   });
 });

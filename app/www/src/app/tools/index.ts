@@ -7,3 +7,4 @@ import "./pages/pages";
 import "./bookmarks/bookmarks";
 import "./edittext/edittext";
 import "./ocr/ocr";
+import "./comments/comments";

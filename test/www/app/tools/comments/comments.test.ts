@@ -1,0 +1,280 @@
+// The comment tools in headless Chromium over a fake bridge: marking selected words, notes, pen
+// strokes, boxes, choosing, moving, colours, the Comments list with its ticks, replies and
+// deletions, each change one undo step, and the saved file judged by qpdf and read back.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import { PDFDocument, PDFHexString, PDFName, StandardFonts } from "pdf-lib";
+import { picked, rig, shell, type Rig } from "../../rig";
+import { hasChromium } from "../../../../support/shell";
+import { setContent } from "../../../../support/fonts";
+import { qpdfCheck, qpdfJson } from "../../../../support/tools";
+import { fromRenderer } from "../../../../../app/www/src/engine/annots";
+import { annotations, openDoc } from "../../../../../app/www/src/engine/render";
+
+let R: Rig;
+let FILE: Uint8Array;
+
+/** One page of words, with a file's own highlight over nothing and a file box. */
+async function commentPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const helv = await doc.embedFont(StandardFonts.Helvetica);
+  const p = doc.addPage([400, 500]);
+  p.node.set(PDFName.of("Resources"), doc.context.obj({ Font: { F1: helv.ref } }));
+  setContent(doc, p, "BT /F1 24 Tf 40 400 Td (Hello old world) Tj ET");
+  const ctx = doc.context;
+  const box = ctx.register(
+    ctx.obj({
+      Type: "Annot",
+      Subtype: "Square",
+      Rect: [250, 100, 330, 160],
+      C: [0, 0, 1],
+      T: PDFHexString.fromText("Other <b>writer</b>"),
+      Contents: PDFHexString.fromText("<img src=x onerror=alert(1)>"),
+      AP: {
+        N: ctx.register(
+          ctx.stream("0 0 1 RG 2 w 251 101 78 58 re S", {
+            Type: "XObject",
+            Subtype: "Form",
+            BBox: [250, 100, 330, 160],
+          }),
+        ),
+      },
+    }),
+  );
+  p.node.set(PDFName.of("Annots"), ctx.obj([box]));
+  return doc.save();
+}
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  FILE = await commentPdf();
+  R = await rig();
+});
+afterAll(() => R?.close());
+
+const bytesOf = (x: any): Uint8Array =>
+  x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
+
+async function opened(): Promise<{ p: Page; writes: Uint8Array[] }> {
+  const sh = shell();
+  const writes: Uint8Array[] = [];
+  sh.fixtures.set("c.pdf", FILE);
+  sh.on.startFiles = () => picked("c.pdf");
+  sh.on.write = (_t: string, bytes: unknown) => {
+    writes.push(bytesOf(bytes));
+    return true;
+  };
+  const p = await R.win(sh);
+  await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
+  await p.waitForSelector(".pv[data-drawn] canvas", { state: "attached" });
+  // The whole page on screen, so every point of it can be pressed.
+  await p.evaluate(async () => {
+    const app = (window as any).app;
+    app.commands.setZoom("page");
+    await app.commands.drawnCanvas(0);
+  });
+  await p.waitForFunction(() => (window as any).app.views()[0]._css);
+  return { p, writes };
+}
+
+/** A page point of the first page in the window's pixels. */
+function at(p: Page, x: number, y: number): Promise<[number, number]> {
+  return p.evaluate(
+    ([x, y]) => {
+      const pv = (window as any).app.views()[0];
+      const [vx, vy] = pv._css.convertToViewportPoint(x, y);
+      const box = pv.getBoundingClientRect();
+      return [box.left + vx, box.top + vy] as [number, number];
+    },
+    [x, y],
+  );
+}
+
+/** Drags with the mouse between two page points, in a few steps; `by` shifts the end in pixels. */
+async function drag(p: Page, a: [number, number], b: [number, number], by = [0, 0]) {
+  const [ax, ay] = await at(p, ...a);
+  const [bx, by2] = await at(p, ...b);
+  await p.mouse.move(ax, ay);
+  await p.mouse.down();
+  await p.mouse.move(bx + by[0], by2 + by[1], { steps: 5 });
+  await p.mouse.up();
+}
+
+const state = (p: Page) =>
+  p.evaluate(() => {
+    const S = (window as any).app.S;
+    return {
+      list: (S.cm["0:0"] ?? []).map((c: any) => ({
+        t: c.t,
+        text: c.text,
+        mv: !!c.mv,
+        done: c.done,
+      })),
+      undo: S.H.map((h: any) => h.label),
+      chosen: S.csel?.id ?? null,
+      tool: S.tool,
+      msg: document.getElementById("stMsg")!.textContent,
+    };
+  });
+
+async function readBack(bytes: Uint8Array) {
+  const d = await openDoc(pdfjs, bytes);
+  try {
+    return fromRenderer(await annotations(await d.getPage(1)));
+  } finally {
+    await d.destroy();
+  }
+}
+
+describe.skipIf(!hasChromium)("the comment tools", () => {
+  it("make highlights, boxes, pen strokes and notes, each one undo step, and save them", async () => {
+    const { p, writes } = await opened();
+    await p.keyboard.press("h");
+    expect((await state(p)).msg).toBe("Select words on the page: they get highlight");
+    await drag(p, [42, 408], [200, 408]);
+    await p.waitForFunction(() => (window as any).app.S.H.length === 1);
+    let s = await state(p);
+    expect(s.undo).toEqual(["Highlight"]);
+    expect(s.list[1]).toMatchObject({ t: "highlight" });
+    expect(s.list[1].text).toMatch(/^Hello old/);
+
+    await p.keyboard.press("b");
+    await drag(p, [50, 50], [50.5, 150]); // under 2 points wide: nothing
+    await drag(p, [50, 50], [150, 120]);
+    await p.keyboard.press("d");
+    const [dx, dy] = await at(p, 200, 200);
+    await p.mouse.move(dx, dy);
+    await p.mouse.down();
+    await p.mouse.up(); // a press without a move: nothing
+    await drag(p, [200, 200], [260, 240]);
+    s = await state(p);
+    expect(s.undo).toEqual(["Highlight", "Box", "Pen"]);
+
+    await p.keyboard.press("n");
+    const [nx, ny] = await at(p, 300, 300);
+    await p.mouse.click(nx, ny);
+    await p.waitForSelector(".dlg textarea");
+    expect(await p.textContent(".dlg h2")).toBe("New note");
+    await p.keyboard.type("my note");
+    await p.keyboard.press("Control+Enter");
+    await p.waitForFunction(() => (window as any).app.S.H.length === 4);
+    s = await state(p);
+    expect(s.undo[3]).toBe("Note");
+    expect(s.list.map((c: any) => c.t)).toEqual(["box", "highlight", "box", "ink", "note"]);
+    expect(s.chosen).toMatch(/^n/);
+
+    // Cancel adds nothing.
+    await p.mouse.click(nx + 40, ny + 40);
+    await p.waitForSelector(".dlg textarea");
+    await p.keyboard.press("Escape");
+    expect((await state(p)).undo).toHaveLength(4);
+
+    // The new box is drawn on the page in its colour.
+    const red = await p.evaluate(async () => {
+      const app = (window as any).app;
+      const c: HTMLCanvasElement = await app.commands.drawnCanvas(0);
+      const pv = app.views()[0];
+      const [x, y] = pv._vp.convertToViewportPoint(50.75, 85);
+      const d = c.getContext("2d")!.getImageData(Math.round(x) - 1, Math.round(y), 3, 1).data;
+      return Math.max(d[0] - d[2], d[4] - d[6], d[8] - d[10]);
+    });
+    expect(red).toBeGreaterThan(100);
+
+    expect(await p.evaluate(() => (window as any).app.save(false))).toBe(true);
+    expect(writes).toHaveLength(1);
+    expect(qpdfCheck(writes[0]).ok).toBe(true);
+    const back = await readBack(writes[0]);
+    expect(back.map((c) => [c.t, c.text])).toEqual([
+      ["box", "<img src=x onerror=alert(1)>"],
+      ["highlight", s.list[1].text],
+      ["box", ""],
+      ["ink", ""],
+      ["note", "my note"],
+    ]);
+    const j = qpdfJson(writes[0], ["pages", "qpdf"]);
+    const objs = j.qpdf[1];
+    const page = objs[`obj:${j.pages[0].object}`].value;
+    const nms = page["/Annots"].map((r: string) => objs[`obj:${r}`].value["/NM"]);
+    expect(nms.slice(1).every((n: string) => /^u:nolt-/.test(n))).toBe(true);
+    expect((p as any).errors).toEqual([]);
+  });
+
+  it("choose, move, recolour, tick, answer and delete comments on the page and in the list", async () => {
+    const { p, writes } = await opened();
+    // The file's box, chosen with Select and moved by 3 pixels; 2 pixels make no step.
+    await drag(p, [252, 130], [252, 130], [2, 0]);
+    let s = await state(p);
+    expect(s.chosen).toMatch(/^o/);
+    expect(s.undo).toEqual([]);
+    await drag(p, [252, 130], [252, 130], [3, 0]);
+    s = await state(p);
+    expect(s.undo).toEqual(["Move comment"]);
+    expect(s.list[0].mv).toBe(true);
+
+    // A colour picked for the chosen file comment.
+    await p.evaluate(() => {
+      const c = document.getElementById("cmColor") as HTMLInputElement;
+      c.value = "#00ff00";
+      c.dispatchEvent(new Event("input"));
+    });
+    s = await state(p);
+    expect(s.undo).toEqual(["Move comment", "Comment colour"]);
+    expect(await p.evaluate(() => (window as any).app.S.cmColor.box)).toEqual([0, 1, 0]);
+
+    // The Comments list shows the file's words as text, never as markup.
+    await p.click("#tNotes");
+    await p.waitForSelector("#sNotes .cmrow");
+    expect(await p.textContent("#sNotes .cmcount")).toBe("1 open · 0 ticked");
+    expect(await p.textContent("#sNotes .cmtext")).toBe("<img src=x onerror=alert(1)>");
+    expect(await p.$("#sNotes img")).toBeNull();
+    expect(await p.textContent("#sNotes .cmline")).toContain("Box · page 1 · Other <b>writer</b>");
+    await p.click("#sNotes .cmrow input[type=checkbox]");
+    await p.waitForFunction(
+      () => document.querySelector("#sNotes .cmcount")?.textContent === "0 open · 1 ticked",
+    );
+    await p.click("#sNotes .cmacts button:first-child");
+    await p.waitForSelector(".dlg textarea");
+    expect(await p.textContent(".dlg h2")).toBe("Reply");
+    await p.keyboard.type("   ");
+    await p.keyboard.press("Control+Enter");
+    await p.click("#sNotes .cmacts button:first-child");
+    await p.waitForSelector(".dlg textarea");
+    await p.keyboard.type("agreed");
+    await p.keyboard.press("Control+Enter");
+    await p.waitForSelector("#sNotes .cmreply");
+    expect(await p.textContent("#sNotes .cmreply")).toBe("↳ tester: agreed");
+    s = await state(p);
+    expect(s.undo).toEqual(["Move comment", "Comment colour", "Tick comment", "Reply"]);
+
+    // "show ticked" off hides the row but keeps the counts.
+    await p.click("#sNotes .cmshow input");
+    await p.waitForFunction(() => !document.querySelector("#sNotes .cmrow"));
+    expect(await p.textContent("#sNotes .cmcount")).toBe("0 open · 1 ticked");
+    await p.click("#sNotes .cmshow input");
+    await p.waitForSelector("#sNotes .cmrow");
+
+    expect(await p.evaluate(() => (window as any).app.save(false))).toBe(true);
+    const back = await readBack(writes[0]);
+    expect(back).toHaveLength(1);
+    expect(back[0]).toMatchObject({ t: "box", done: true });
+    expect(back[0].rect[0]).toBeGreaterThan(250.5);
+    expect(back[0].rect[2] - back[0].rect[0]).toBeCloseTo(80, 2);
+    expect(back[0].color).toEqual([0, 1, 0]);
+    expect(back[0].replies.map((r) => r.text)).toEqual(["agreed"]);
+
+    // Delete with the key takes the chosen comment; undo brings it back, letting go of it.
+    await drag(p, [255, 130], [255, 130]);
+    expect((await state(p)).chosen).not.toBeNull();
+    await p.keyboard.press("Delete");
+    s = await state(p);
+    expect(s.list).toEqual([]);
+    expect(s.undo[s.undo.length - 1]).toBe("Delete comment");
+    expect(await p.textContent("#sNotes .cmcount")).toBe("No comments yet");
+    await p.keyboard.press("Control+z");
+    s = await state(p);
+    expect(s.list).toHaveLength(1);
+    expect(s.chosen).toBeNull();
+    expect((p as any).errors).toEqual([]);
+  });
+});
