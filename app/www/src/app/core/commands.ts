@@ -55,6 +55,9 @@ export interface Commands {
   fsMode(on: boolean): unknown;
   ocrDialog(): unknown;
   ocrStop(): unknown;
+  /** The recognised word of a page key under a page point (−1 for none), and its fix dialog. */
+  ocrWordAt(key: string, x: number, y: number): number;
+  ocrFix(key: string, k: number): Promise<void>;
   setTool(kind: string): void;
   signMenu(): unknown;
   delCm(chosen: unknown): void;

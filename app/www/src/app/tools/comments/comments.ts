@@ -585,8 +585,15 @@ export async function pageDoubleClick(p: PagePress): Promise<void> {
     if (!cmFile(key)) await loadCm(entry.s, entry.i);
     const [x, y] = pagePoint(pv, e);
     const c = topHit(cmOf(key), x, y, HIT_PX / S.sc);
-    // A recognised word under the point is the recognition tool's (not in this build).
-    if (!c) return;
+    if (!c) {
+      // A recognised word under the point opens its fix.
+      const k = commands.ocrWordAt?.(key, x, y) ?? -1;
+      if (k >= 0 && commands.ocrFix) {
+        e.preventDefault();
+        await commands.ocrFix(key, k);
+      }
+      return;
+    }
     S.csel = { key, id: c.k } satisfies ChosenItem;
     cmRedraw(key);
   }

@@ -526,6 +526,8 @@ register({
   commands: {
     ocrDialog: () => ocrDialog(),
     ocrStop: () => ocrStop(true),
+    ocrWordAt,
+    ocrFix,
   },
   press: { at: "double", take: doubleClick },
   // Another document: a run ends at once and adds nothing to it.
