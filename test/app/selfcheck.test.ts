@@ -18,6 +18,7 @@ const BUILT = [
   "move, turn, delete pages",
   "save and read back: 2 pages, Charlie first and turned",
   "undo all three",
+  "page picture for printing",
   "Recognize text: words on a picture read offline",
   "Password: saved locked (AES-256), opens only with its password",
   "split into 3 files",

@@ -111,6 +111,8 @@ const BRIDGE = `(() => {
     newWindow: () => ask("newWindow", []),
     saveAs: (name, near) => ask("saveAs", [name, near]),
     write: (token, bytes, replace) => ask("write", [token, bytes, replace]),
+    saveMany: (files, near) => ask("saveMany", [files, near]),
+    print: (sheets) => ask("print", [sheets]),
     external: (url) => ask("external", [url]),
     userName: () => ask("userName", []),
     langs: () => ask("langs", []),

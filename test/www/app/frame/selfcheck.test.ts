@@ -14,13 +14,14 @@ describe("selfCheck in the page", () => {
     const report: string = await p.evaluate(() => (window as any).app.selfCheck());
     const lines = report.split("\n");
     expect(lines).toHaveLength(23);
-    expect(lines.slice(2, 8)).toEqual([
+    expect(lines.slice(2, 9)).toEqual([
       "OK    open a PDF",
       "OK    draw page 1 (its letters show)",
       'OK    search finds "bravo" on page 2',
       "OK    move, turn, delete pages",
       "OK    save and read back: 2 pages, Charlie first and turned",
       "OK    undo all three",
+      "OK    page picture for printing",
     ]);
     expect(lines).toContain(
       "OK    Edit text saved and read back (its old words gone, the spare font inside)",

@@ -27,6 +27,7 @@ import { canClose, changed, openDialog, openFiles, showDoc } from "./doc";
 import { buildBytes, fieldPictures, save } from "./save";
 import { selfCheck } from "./selfcheck";
 import { wire } from "./wire";
+import "./output";
 import "../tools/index";
 
 Object.assign(screen, {

@@ -183,8 +183,30 @@ export async function buildBytes(clean = false): Promise<Uint8Array> {
   return buildFrom(await toolParts(clean));
 }
 
+/** The tools' records with the page's own: field looks, fields, recognised words, picture hooks. */
+async function records(parts: Partial<BuildOptions>): Promise<BuildOptions> {
+  return {
+    ...parts,
+    looks: await fieldPictures(),
+    fontFile: services.fontFile,
+    fields: await fmSave(parts.fields),
+    ocr: S.ocr as BuildOptions["ocr"],
+    redactHooks: services.transformHooks,
+  };
+}
+
+/**
+ * What a fresh file of some of the pages is built with (Extract, Split): every pending record of
+ * those pages, the redaction plan without the file's hidden information, and none of the save
+ * options.
+ */
+export async function freshRecords(): Promise<BuildOptions> {
+  const { lockTo, shrink, pdfa, sign, unsign, ...kept } = await records(await toolParts(false));
+  void [lockTo, shrink, pdfa, sign, unsign];
+  return { ...kept, fresh: true };
+}
+
 async function buildFrom(parts: Partial<BuildOptions>): Promise<Uint8Array> {
-  const fields = await fmSave(parts.fields);
   const sign: SignOptions | undefined = S.cert ? await services.certOpts(S.cert) : undefined;
   const first = S.src[0];
   if (onlySaving()) {
@@ -193,12 +215,7 @@ async function buildFrom(parts: Partial<BuildOptions>): Promise<Uint8Array> {
     if (!first.locked) return services.signMore(first.bytes, sign);
   }
   const opts: BuildOptions = {
-    ...parts,
-    looks: await fieldPictures(),
-    fontFile: services.fontFile,
-    fields,
-    ocr: S.ocr as BuildOptions["ocr"],
-    redactHooks: services.transformHooks,
+    ...(await records(parts)),
     lockTo: lockChoice() ?? undefined,
     shrink: S.shrink ?? undefined,
     pdfa: S.pdfa ? { title: bareName() } : undefined,
