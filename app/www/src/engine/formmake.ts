@@ -4,3 +4,4 @@
 export * from "./formmake/fields";
 export * from "./formmake/looks";
 export { formFields, type FormField } from "./formmake/tree";
+export * from "./formmake/find";
