@@ -254,4 +254,21 @@ describe.skipIf(!hasChromium)("Edit text on the page", () => {
     await p.evaluate(() => (window as any).app.save(false));
     expect(pageTexts(writes[0])[0]).toMatch(/^one two three .* nine ten eleven twelve thirteen/);
   });
+
+  it("says why a page's words can't be edited", async () => {
+    const doc = await PDFDocument.create();
+    const helv = await doc.embedFont(StandardFonts.Helvetica);
+    const pg = doc.addPage([400, 500]);
+    pg.node.set(PDFName.of("Resources"), doc.context.obj({ Font: { F1: helv.ref } }));
+    // Text shown before any font is set: the renderer draws one piece fewer than the page has.
+    setContent(doc, pg, "BT (x) Tj /F1 24 Tf 40 400 Td (Hello old world) Tj ET");
+    const { p } = await opened(await doc.save());
+    await p.click("#bEdit");
+    await pressAt(p, 60, 408);
+    await p.waitForSelector(".dlg h2");
+    expect(await p.evaluate(() => document.querySelector(".dlg .body")!.textContent)).toBe(
+      "Its words couldn't be matched up safely (the page's text has 2 pieces but 1 were drawn). Nothing was changed.",
+    );
+    expect((await state(p)).dialog).toBe("This page can't be edited");
+  });
 });
