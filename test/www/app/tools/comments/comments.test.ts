@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
-import { PDFDocument, PDFHexString, PDFName, StandardFonts } from "pdf-lib";
+import { PDFDocument, PDFHexString, PDFName, PDFString, StandardFonts } from "pdf-lib";
 import { picked, rig, shell, type Rig } from "../../rig";
 import { hasChromium } from "../../../../support/shell";
 import { setContent } from "../../../../support/fonts";
@@ -56,10 +56,10 @@ afterAll(() => R?.close());
 const bytesOf = (x: any): Uint8Array =>
   x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
 
-async function opened(): Promise<{ p: Page; writes: Uint8Array[] }> {
+async function opened(file = FILE): Promise<{ p: Page; writes: Uint8Array[] }> {
   const sh = shell();
   const writes: Uint8Array[] = [];
-  sh.fixtures.set("c.pdf", FILE);
+  sh.fixtures.set("c.pdf", file);
   sh.on.startFiles = () => picked("c.pdf");
   sh.on.write = (_t: string, bytes: unknown) => {
     writes.push(bytesOf(bytes));
@@ -125,6 +125,37 @@ async function readBack(bytes: Uint8Array) {
   } finally {
     await d.destroy();
   }
+}
+
+/** A page with another program's typed text (a black box as its look) and highlight. */
+async function typedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const p = doc.addPage([400, 500]);
+  const ctx = doc.context;
+  const look = (src: string, r: number[]) =>
+    ctx.register(ctx.stream(src, { Type: "XObject", Subtype: "Form", BBox: r }));
+  const text = ctx.register(
+    ctx.obj({
+      Type: "Annot",
+      Subtype: "FreeText",
+      Rect: [100, 300, 200, 340],
+      DA: PDFString.of("/Helv 12 Tf 0 g"),
+      Contents: PDFHexString.fromText("typed elsewhere"),
+      AP: { N: look("0 g 100 300 100 40 re f", [100, 300, 200, 340]) },
+    }),
+  );
+  const hl = ctx.register(
+    ctx.obj({
+      Type: "Annot",
+      Subtype: "Highlight",
+      Rect: [50, 100, 150, 120],
+      QuadPoints: [50, 120, 150, 120, 50, 100, 150, 100],
+      C: [1, 1, 0],
+      AP: { N: look("1 1 0 rg 50 100 100 20 re f", [50, 100, 150, 120]) },
+    }),
+  );
+  p.node.set(PDFName.of("Annots"), ctx.obj([text, hl]));
+  return doc.save();
 }
 
 describe.skipIf(!hasChromium)("the comment tools", () => {
@@ -276,5 +307,88 @@ describe.skipIf(!hasChromium)("the comment tools", () => {
     expect(s.list).toHaveLength(1);
     expect(s.chosen).toBeNull();
     expect((p as any).errors).toEqual([]);
+  });
+  it("grab and resize another program's typed text, recolour and undo, edit words by a double click", async () => {
+    const { p, writes } = await opened(await typedPdf());
+    // The lower-right corner dragged twice as far from the top-left: twice the size.
+    const [cx, cy] = await at(p, 199, 301);
+    const [tx, ty] = await at(p, 100, 340);
+    await p.mouse.move(cx, cy);
+    await p.mouse.down();
+    await p.mouse.move(tx + 2 * (cx - tx), ty + 2 * (cy - ty), { steps: 6 });
+    await p.mouse.up();
+    await p.waitForFunction(() => (window as any).app.S.H.length === 1);
+    let s = await state(p);
+    expect(s.undo).toEqual(["Resize"]);
+    const rect = await p.evaluate(() => (window as any).app.S.cm["0:0"][0].rect);
+    expect(rect[0]).toBeCloseTo(100, 0);
+    expect(rect[3]).toBeCloseTo(340, 0);
+    expect(rect[2] - rect[0]).toBeCloseTo(198, -1);
+
+    // The file's highlight recoloured: drawn by the page; undo gives the renderer's look back.
+    await drag(p, [100, 110], [100, 110]);
+    await p.evaluate(() => {
+      const c = document.getElementById("cmColor") as HTMLInputElement;
+      c.value = "#ff0000";
+      c.dispatchEvent(new Event("input"));
+    });
+    s = await state(p);
+    expect(s.list[1]).toMatchObject({ t: "highlight", mv: true });
+    await p.keyboard.press("Control+z");
+    s = await state(p);
+    expect(s.list[1]).toMatchObject({ t: "highlight", mv: false });
+    expect(s.undo).toEqual(["Resize"]);
+
+    // A double click opens the chosen comment's words; 25,000 characters keep 20,000.
+    const [hx, hy] = await at(p, 100, 110);
+    await p.mouse.dblclick(hx, hy);
+    await p.waitForSelector(".dlg textarea");
+    expect(await p.textContent(".dlg h2")).toBe("Comment");
+    await p.evaluate(() => {
+      (document.querySelector(".dlg textarea") as HTMLTextAreaElement).value = "w".repeat(25_000);
+    });
+    await p.keyboard.press("Control+Enter");
+    s = await state(p);
+    expect(s.undo).toEqual(["Resize", "Edit comment"]);
+    expect(s.list[1].text).toHaveLength(20_000);
+
+    // Esc lets go of the chosen comment and arms Select.
+    await p.keyboard.press("u");
+    await p.keyboard.press("Escape");
+    s = await state(p);
+    expect([s.chosen, s.tool]).toEqual([null, ""]);
+
+    expect(await p.evaluate(() => (window as any).app.save(false))).toBe(true);
+    expect(qpdfCheck(writes[0]).ok).toBe(true);
+    const j = qpdfJson(writes[0], ["pages", "qpdf"]);
+    const objs = j.qpdf[1];
+    const ft = objs[`obj:${objs[`obj:${j.pages[0].object}`].value["/Annots"][0]}`].value;
+    expect(ft["/Rect"][2] - ft["/Rect"][0]).toBeCloseTo(198, -1);
+    expect(ft["/Contents"]).toBe("u:typed elsewhere");
+    expect((p as any).errors).toEqual([]);
+  });
+
+  it("lists a page shown twice once, and a pen stroke whose pointer is cancelled makes nothing", async () => {
+    const { p } = await opened();
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.S.pages = [app.S.pages[0], { ...app.S.pages[0], id: 999 }];
+      app.screen.buildView();
+    });
+    await p.waitForFunction(() => (window as any).app.views()[0]?._css);
+    await p.click("#tNotes");
+    await p.waitForSelector("#sNotes .cmrow");
+    expect(await p.$$eval("#sNotes .cmrow", (r) => r.length)).toBe(1);
+
+    await p.keyboard.press("d");
+    const [x, y] = await at(p, 100, 100);
+    await p.mouse.move(x, y);
+    await p.mouse.down();
+    await p.mouse.move(x + 30, y + 30, { steps: 4 });
+    await p.evaluate(() =>
+      window.dispatchEvent(new PointerEvent("pointercancel", { pointerId: 1 })),
+    );
+    await p.mouse.up();
+    expect((await state(p)).undo).toEqual([]);
   });
 });

@@ -196,14 +196,18 @@ export function cmEdits(): Record<string, CommentEdits> {
   return out;
 }
 
-/** The top-most comment under a page point: the last in the list that the hit test accepts. */
+/**
+ * The top-most comment under a page point: the last in the list that the hit test accepts. A
+ * comment the file marks hidden is shown nowhere, so a press doesn't choose it either.
+ */
 export function topHit(
   list: readonly Comment[],
   x: number,
   y: number,
   tol: number,
 ): Comment | null {
-  for (let j = list.length - 1; j >= 0; j--) if (hit(list[j], x, y, tol)) return list[j];
+  for (let j = list.length - 1; j >= 0; j--)
+    if (!list[j].hidden && hit(list[j], x, y, tol)) return list[j];
   return null;
 }
 
