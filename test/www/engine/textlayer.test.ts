@@ -140,10 +140,12 @@ describe("fonts for the words", () => {
     );
   });
 
-  it("passes over letters the fonts don't hold, and words left without any", async () => {
+  it("passes over letters the fonts don't hold, words left without any, and words with no place", async () => {
     const doc = await PDFDocument.create();
     const fonts = fontsFor(doc, [{ t: "ab" }]);
-    expect(layerText([word("a?b", 0, 0, 10, 10), word("??", 0, 20, 10, 10)], fonts, ["F"])).toBe(
+    const nowhere = word("ab", NaN, 0, 10, 10);
+    const words = [word("a?b", 0, 0, 10, 10), word("??", 0, 20, 10, 10), nowhere];
+    expect(layerText(words, fonts, ["F"])).toBe(
       "q BT 3 Tr\n100 Tz 10 0 0 10 0 0 Tm /F 1 Tf <0102> Tj\nET Q\n",
     );
   });

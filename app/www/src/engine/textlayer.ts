@@ -13,6 +13,7 @@ import {
   type PDFContext,
 } from "pdf-lib";
 import { lex } from "./textedit/content";
+import { balance, fmt } from "./textedit/write";
 import { streamBytes } from "./decode";
 import { concat } from "./bytes";
 
@@ -92,13 +93,6 @@ export const isRtl = (t: string): boolean => RTL.test(t);
 export function round(v: number, d: number): number {
   const f = 10 ** d;
   return Math.round(v * f) / f + 0;
-}
-
-/** A number for page content: 4 decimals at most, no trailing zeros, no exponent. */
-export function num(v: number): string {
-  const r = round(v, 4);
-  // Exponent form appears only beyond 1e21, which no page coordinate reaches.
-  return Math.abs(r) < 1e21 ? String(r) : r.toFixed(0);
 }
 
 // ---- From pixels ----
@@ -238,34 +232,14 @@ export function fontsFor(doc: PDFDocument, words: readonly { t: string }[]): Tex
 
 // ---- Writing a page ----
 
-/** How the page's own drawing leaves the graphics state: what closing it off needs. */
-interface Balance {
-  /** "Q"s with no "q" before them, each of which would pop the wrapper's own "q". */
-  stray: number;
-  /** "q"s still open at the end. */
-  open: number;
-  /** The content ends inside a text object. */
-  inText: boolean;
-}
-
-function balanceOf(streams: PDFStream[]): Balance {
-  const b: Balance = { stray: 0, open: 0, inText: false };
-  let bytes: Uint8Array;
+/** How the page's own drawing leaves the save states and text objects, for closing it off. */
+function balanceOf(streams: PDFStream[]): ReturnType<typeof balance> {
   try {
-    bytes = concat(streams.flatMap((s) => [streamBytes(s), LF]));
+    return balance(lex(concat(streams.flatMap((s) => [streamBytes(s), LF]))));
   } catch {
     // Content that can't be decoded can't be counted either; the plain wrapper is the best left.
-    return b;
+    return { open: 0, under: 0, inText: false };
   }
-  for (const op of lex(bytes)) {
-    if (op.op === "q") b.open++;
-    else if (op.op === "Q") {
-      if (b.open > 0) b.open--;
-      else b.stray++;
-    } else if (op.op === "BT") b.inText = true;
-    else if (op.op === "ET") b.inText = false;
-  }
-  return b;
 }
 
 const LF = new Uint8Array([10]);
@@ -318,12 +292,18 @@ export function layerText(words: ReadWord[], fonts: TextLayerFonts, names: strin
     if (wd.rtl) letters.reverse();
     const held = letters.filter((l) => fonts.code.has(l));
     const n = held.length;
-    if (!n || ![wd.o[0], wd.o[1], wd.a, wd.w, wd.h].every(Number.isFinite)) continue;
+    if (!n) continue;
     const r = (wd.a * Math.PI) / 180;
     const c = Math.cos(r);
     const s = Math.sin(r);
     const tz = Math.min(TZ_MAX, Math.max(TZ_MIN, (100 * wd.w) / (n * 0.5 * wd.h)));
-    let line = `${num(tz)} Tz ${[wd.h * c, wd.h * s, -wd.h * s, wd.h * c, wd.o[0], wd.o[1]].map(num).join(" ")} Tm `;
+    let line: string;
+    try {
+      line = `${fmt(tz)} Tz ${[wd.h * c, wd.h * s, -wd.h * s, wd.h * c, wd.o[0], wd.o[1]].map(fmt).join(" ")} Tm `;
+    } catch {
+      // A word with no real place on the page (a number not finite or out of all range) is left out.
+      continue;
+    }
     let pending = "";
     for (const l of held) {
       const [font, code] = fonts.code.get(l)!;
@@ -365,7 +345,7 @@ export function addTextLayer(
     // initial one. Saves it leaves open, a text object it leaves unended and restores it makes
     // beyond its own saves would otherwise leak into or break that closing.
     const b = balanceOf(streams);
-    const front = "q\n".repeat(1 + b.stray);
+    const front = "q\n".repeat(1 + b.under);
     const back = "\n" + (b.inText ? "ET\n" : "") + "Q\n".repeat(1 + b.open);
     list.insert(0, ctx.register(ctx.stream(front)));
     list.push(ctx.register(ctx.flateStream(back + text)));

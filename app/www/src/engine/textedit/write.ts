@@ -202,7 +202,7 @@ function ownArray(seg: TextSegment, bpc: number, space: number): string {
 }
 
 /** How many save states the content leaves open, and how often a "Q" finds none open. */
-function balance(ops: ContentOp[]): { open: number; under: number; inText: boolean } {
+export function balance(ops: ContentOp[]): { open: number; under: number; inText: boolean } {
   let open = 0;
   let under = 0;
   let inText = false;
