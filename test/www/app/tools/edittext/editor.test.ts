@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PDFDocument, PDFName, StandardFonts } from "pdf-lib";
-import { picked, rig, shell, type Rig, type Shell } from "../../rig";
+import { rig, shell, started, type Rig, type Shell } from "../../rig";
 import { hasChromium } from "../../../../support/shell";
 import { setContent } from "../../../../support/fonts";
 import { pageTexts, qpdfCheck } from "../../../../support/tools";
@@ -13,40 +13,28 @@ let R: Rig;
 let FILE: Uint8Array;
 let PARA: Uint8Array;
 
-/** One page: a big line, and a small one well below it. */
-async function editPdf(): Promise<Uint8Array> {
+/** One 400 × 500 page in Helvetica (resource F1) with the given content. */
+async function helvPdf(content: string): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const helv = await doc.embedFont(StandardFonts.Helvetica);
   const p = doc.addPage([400, 500]);
   p.node.set(PDFName.of("Resources"), doc.context.obj({ Font: { F1: helv.ref } }));
-  setContent(
-    doc,
-    p,
-    "BT /F1 24 Tf 40 400 Td (Hello old world) Tj ET BT /F1 10 Tf 40 100 Td (Second line stays) Tj ET",
-  );
+  setContent(doc, p, content);
   return doc.save();
 }
 
-/** A paragraph of three lines, with a line of its own just below it. */
-async function paragraphPdf(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const helv = await doc.embedFont(StandardFonts.Helvetica);
-  const p = doc.addPage([400, 500]);
-  p.node.set(PDFName.of("Resources"), doc.context.obj({ Font: { F1: helv.ref } }));
-  setContent(
-    doc,
-    p,
-    "BT /F1 12 Tf 14 TL 40 400 Td (one two three four five six seven eight nine) Tj " +
-      "(ten eleven twelve thirteen fourteen fifteen) ' (sixteen seventeen eighteen) ' ET " +
-      "BT /F1 9 Tf 40 352 Td (A note right below the paragraph) Tj ET",
-  );
-  return doc.save();
-}
+// A big line and a small one well below it; a paragraph of three lines and a line just below.
+const LINES =
+  "BT /F1 24 Tf 40 400 Td (Hello old world) Tj ET BT /F1 10 Tf 40 100 Td (Second line stays) Tj ET";
+const PARAGRAPH =
+  "BT /F1 12 Tf 14 TL 40 400 Td (one two three four five six seven eight nine) Tj " +
+  "(ten eleven twelve thirteen fourteen fifteen) ' (sixteen seventeen eighteen) ' ET " +
+  "BT /F1 9 Tf 40 352 Td (A note right below the paragraph) Tj ET";
 
 beforeAll(async () => {
   if (!hasChromium) return;
-  FILE = await editPdf();
-  PARA = await paragraphPdf();
+  FILE = await helvPdf(LINES);
+  PARA = await helvPdf(PARAGRAPH);
   R = await rig();
 });
 afterAll(() => R?.close());
@@ -58,13 +46,11 @@ async function opened(file = FILE): Promise<{ p: Page; sh: Shell; writes: Uint8A
   const sh = shell();
   const writes: Uint8Array[] = [];
   sh.fixtures.set("edit.pdf", file);
-  sh.on.startFiles = () => picked("edit.pdf");
   sh.on.write = (_t: string, bytes: unknown) => {
     writes.push(bytesOf(bytes));
     return true;
   };
-  const p = await R.win(sh);
-  await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
+  const p = await started(R, sh, "edit.pdf");
   await p.waitForSelector(".pv[data-drawn] canvas", { state: "attached" });
   return { p, sh, writes };
 }
@@ -256,13 +242,9 @@ describe.skipIf(!hasChromium)("Edit text on the page", () => {
   });
 
   it("says why a page's words can't be edited", async () => {
-    const doc = await PDFDocument.create();
-    const helv = await doc.embedFont(StandardFonts.Helvetica);
-    const pg = doc.addPage([400, 500]);
-    pg.node.set(PDFName.of("Resources"), doc.context.obj({ Font: { F1: helv.ref } }));
     // Text shown before any font is set: the renderer draws one piece fewer than the page has.
-    setContent(doc, pg, "BT (x) Tj /F1 24 Tf 40 400 Td (Hello old world) Tj ET");
-    const { p } = await opened(await doc.save());
+    const file = await helvPdf("BT (x) Tj /F1 24 Tf 40 400 Td (Hello old world) Tj ET");
+    const { p } = await opened(file);
     await p.click("#bEdit");
     await pressAt(p, 60, 408);
     await p.waitForSelector(".dlg h2");
