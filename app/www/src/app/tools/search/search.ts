@@ -32,6 +32,8 @@ declare module "../../core/state" {
     idx?: Map<number, PageIndex>;
     /** A page's text content joined with its recognised words, for the word list it was made with. */
     withWords?: Map<number, { o: unknown; tc: TextContent }>;
+    /** Whether the file has form fields. */
+    fields?: Promise<boolean>;
     /** The page's annotations as shown, asked of the renderer once: page index → list. */
     shown?: Map<number, Promise<any[] | null>>;
   }
@@ -137,6 +139,20 @@ const normal = (r: number[]) => [
   Math.max(r[1], r[3]),
 ];
 
+/**
+ * Whether the file has form fields at all, asked once: a file without needs no page's widgets
+ * read, and each reading is a round trip through the renderer's worker.
+ */
+function hasFields(src: Source): Promise<boolean> {
+  src.fields ??= Promise.resolve()
+    .then(() => (src.pdf as any).getFieldObjects())
+    .then(
+      (all) => !!all && Object.keys(all).length > 0,
+      () => true,
+    );
+  return src.fields;
+}
+
 /** A page's annotations as shown, or none when they can't be read; asked once. */
 function shownOf(src: Source, i: number): Promise<any[] | null> {
   const kept = (src.shown ??= new Map());
@@ -165,7 +181,7 @@ export async function boxText(entry: PageEntry): Promise<BoxRecord[]> {
       out.push({ text, r: normal(c.rect), what: "in a comment" });
   }
   // 2, 3. Filled-in text and choice fields the page shows.
-  const annots = await shownOf(src, entry.i);
+  const annots = (await hasFields(src)) ? await shownOf(src, entry.i) : null;
   const store = (src.pdf as any).annotationStorage;
   for (const a of annots ?? []) {
     if (a?.annotationType !== WIDGET || !Array.isArray(a.rect)) continue;
