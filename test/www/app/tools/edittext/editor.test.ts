@@ -253,4 +253,24 @@ describe.skipIf(!hasChromium)("Edit text on the page", () => {
     );
     expect((await state(p)).dialog).toBe("This page can't be edited");
   });
+
+  it("keeps no edit for a document that was replaced while its fonts were fetched", async () => {
+    const { p } = await opened();
+    await p.evaluate(() => {
+      const plain = window.fetch.bind(window);
+      window.fetch = (async (url: any, init?: any) => {
+        if (String(url).includes("/fonts/")) await new Promise((ok) => setTimeout(ok, 800));
+        return plain(url, init);
+      }) as typeof fetch;
+    });
+    await p.click("#bEdit");
+    await retype(p, "Hi wołld");
+    // The source goes (as an Open replaces it) before the look-alike font has come.
+    await p.evaluate(() => {
+      const S = (window as any).app.S;
+      S.src = S.src.map((s: object) => ({ ...s }));
+    });
+    await new Promise((ok) => setTimeout(ok, 1500));
+    expect(await state(p)).toMatchObject({ keys: [], undo: [] });
+  });
 });

@@ -250,6 +250,9 @@ export async function teCommit(
   if (!src) return;
   const book = (src.book ??= new Map());
   const ctx = await teCtx(model, book, block, words, ttf);
+  // Fonts are fetched on the way: a document opened meanwhile takes no edit meant for this one.
+  const gone = () => S.src[entry.s] !== src;
+  if (gone()) return;
   const width = (t: string) => textWidth(block, t, ctx.main, ctx);
   const was = edits()[key]?.[block.id] as TextEdit | undefined;
   const rows = reflow(block, rowsOf(block, was), row, words, width);
@@ -260,12 +263,14 @@ export async function teCommit(
     return;
   }
   const edit = await teMake(model, src, block, rows);
+  if (gone()) return;
   const lacking = missingLetters(edit, edit.ctx.infoOf);
   if (lacking.length) {
     await dlg(MISSING_TITLE, `<p>${esc(missingBody(lacking))}</p>`);
     return;
   }
   await teFaces(edit);
+  if (gone()) return;
   const said = notes(edit, teCrowd(model, block, edit));
   change(EDIT_LABEL, () => (S.te = withEdit(edits(), key, block.id, edit)));
   redraw(key);
