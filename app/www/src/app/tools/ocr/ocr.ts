@@ -6,7 +6,7 @@ import { S, type PageEntry } from "../../core/state";
 import { change } from "../../core/undo";
 import { getPage, pageOf } from "../../core/entries";
 import { F } from "../../core/bridge";
-import { registered, register, screen, services, type PagePress } from "../../core/tools";
+import { register, screen, services } from "../../core/tools";
 import type { Outcome } from "../../core/checkrun";
 import { dlg, esc, nap, say, type DlgEl } from "../../views/dialogs";
 import { AnnotationMode } from "../../views/renderer";
@@ -467,25 +467,6 @@ export async function ocrFix(key: string, k: number): Promise<void> {
   say(text ? changedTo(text) : TAKEN_AWAY);
 }
 
-/** A double click on a read word opens its fix; a tool that takes double clicks comes first. */
-async function doubleClick(p: PagePress): Promise<void> {
-  const other = registered().find((t) => t.name !== "ocr" && t.press?.at === "double");
-  if (other?.press) return void (await other.press.take(p));
-  const pv = p.pv;
-  const entry = pv ? S.pages[pv._k] : undefined;
-  if (!pv || !entry || entry.s < 0 || !pv._css) return;
-  const armed = S.tool !== "" && S.tool !== "select";
-  if (armed || S.fmMode || S.edMode || S.rdMode) return;
-  const box = pv.getBoundingClientRect();
-  const e = p.e as MouseEvent;
-  const [x, y] = pv._css.convertToPdfPoint(e.clientX - box.left, e.clientY - box.top);
-  const key = keyOf(entry);
-  const k = ocrWordAt(key, x, y);
-  if (k < 0) return;
-  e.preventDefault();
-  await ocrFix(key, k);
-}
-
 // ---- The self-check ----
 
 async function ocrCheck(): Promise<Outcome> {
@@ -529,7 +510,6 @@ register({
     ocrWordAt,
     ocrFix,
   },
-  press: { at: "double", take: doubleClick },
   // Another document: a run ends at once and adds nothing to it.
   reset: () => ocrStop(false),
   restored: (was) => {
