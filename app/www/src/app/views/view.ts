@@ -497,7 +497,6 @@ export function setMode(mode: "read" | "pages"): void {
   view().hidden = mode !== "read";
   $("grid").hidden = mode !== "pages";
   $("pagesbar").hidden = mode !== "pages";
-  document.body.classList.toggle("pagesmode", mode === "pages");
   $("bRead").classList.toggle("on", mode === "read");
   $("bPages").classList.toggle("on", mode === "pages");
   if (mode === "pages" && from === "read") {
