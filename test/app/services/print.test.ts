@@ -11,7 +11,8 @@ import {
   sheetOk,
 } from "../../../app/services/print";
 import { GTK_PRINT, gtkPrint, printAnswer, sheetLines } from "../../../app/platform/print";
-import { has, pdfInfo, run, scratch, virtualDisplay } from "../../support/tools";
+import { pdfInfo, run, scratch, virtualDisplay } from "../../support/tools";
+import { exportScript, gtkHere, onDisplay as showOn } from "../../support/print";
 
 const png = { src: PNG_1PX, w: 612, h: 792 };
 const jpeg = { src: JPEG_DATA, w: 841.92, h: 594.96 };
@@ -164,16 +165,8 @@ describe("GTK print script", () => {
   // The real script, with the dialog swapped for GTK's export to a PDF file, under a virtual display.
   // One display for these runs, of a number the server picked: several "xvfb-run -a" at once
   // race for the same number and its temporary folder.
-  const gtkHere =
-    has("Xvfb") &&
-    run("/usr/bin/python3", ["-c", "import gi; gi.require_foreign('cairo')"]).code === 0;
   let x: Awaited<ReturnType<typeof virtualDisplay>> | undefined;
-  const onDisplay = (script: string, input: string) =>
-    run("/usr/bin/python3", ["-c", script], input, {
-      ...process.env,
-      DISPLAY: x!.display,
-      WAYLAND_DISPLAY: "",
-    });
+  const onDisplay = (script: string, input: string) => showOn(x!.display, script, input);
   beforeAll(async () => {
     if (gtkHere) x = await virtualDisplay();
   });
@@ -181,11 +174,7 @@ describe("GTK print script", () => {
   it.skipIf(!gtkHere)("draws each sheet on paper of its own size, edge to edge", () => {
     const s = scratch();
     const out = join(s.dir, "out.pdf");
-    const script = GTK_PRINT.replace(
-      "res = op.run(Gtk.PrintOperationAction.PRINT_DIALOG, None)",
-      `op.set_export_filename(${JSON.stringify(out)})\nres = op.run(Gtk.PrintOperationAction.EXPORT, None)`,
-    );
-    expect(script).not.toBe(GTK_PRINT);
+    const script = exportScript(out);
     const sheets = [
       { src: pngPixel(255, 0, 0), w: 612, h: 792 },
       { src: pngPixel(0, 0, 255), w: 841.92, h: 594.96 },
@@ -222,11 +211,7 @@ describe("GTK print script", () => {
   });
 
   it.skipIf(!gtkHere)("stops the job when a sheet can't be drawn", () => {
-    const script = GTK_PRINT.replace(
-      "res = op.run(Gtk.PrintOperationAction.PRINT_DIALOG, None)",
-      'op.set_export_filename("/dev/null")\nres = op.run(Gtk.PrintOperationAction.EXPORT, None)',
-    );
-    const r = onDisplay(script, "612 792 data:image/png;base64,AAAA\n");
+    const r = onDisplay(exportScript("/dev/null"), "612 792 data:image/png;base64,AAAA\n");
     expect(() => printAnswer({ code: r.code, out: r.out, err: r.err }, "GTK")).toThrow(
       /the GTK print dialog failed: sheet 1: .*Unrecognized image file format/,
     );

@@ -6,8 +6,16 @@ import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hasChromium, pageFolder, testShell, type TestShell } from "../../../support/shell";
 import { makePdf } from "../../../support/fixtures";
-import { has, pageTexts, pdfInfo, qpdfCheck, run, scratch } from "../../../support/tools";
-import { GTK_PRINT, sheetLines } from "../../../../app/platform/print";
+import {
+  pageTexts,
+  pdfInfo,
+  qpdfCheck,
+  run,
+  scratch,
+  virtualDisplay,
+} from "../../../support/tools";
+import { exportScript, gtkHere, onDisplay } from "../../../support/print";
+import { sheetLines } from "../../../../app/platform/print";
 
 let T: TestShell;
 let W: ReturnType<typeof scratch>;
@@ -180,10 +188,12 @@ describe.skipIf(!hasChromium)("printing", () => {
     expect(await msg()).toBe("Not printed");
   });
 
-  // The real GTK print script with its dialog swapped for GTK's export to a file.
-  const gtkHere =
-    has("xvfb-run") &&
-    run("/usr/bin/python3", ["-c", "import gi; gi.require_foreign('cairo')"]).code === 0;
+  // The real GTK print script, exporting to a file on a virtual display.
+  let x: Awaited<ReturnType<typeof virtualDisplay>> | undefined;
+  beforeAll(async () => {
+    if (gtkHere) x = await virtualDisplay();
+  });
+  afterAll(() => x?.stop());
   it.skipIf(!gtkHere)(
     "prints the page pictures on sheets of the pages' sizes through GTK",
     async () => {
@@ -197,12 +207,7 @@ describe.skipIf(!hasChromium)("printing", () => {
       const s = scratch();
       try {
         const out = join(s.dir, "out.pdf");
-        const script = GTK_PRINT.replace(
-          "res = op.run(Gtk.PrintOperationAction.PRINT_DIALOG, None)",
-          `op.set_export_filename(${JSON.stringify(out)})\nres = op.run(Gtk.PrintOperationAction.EXPORT, None)`,
-        );
-        expect(script).not.toBe(GTK_PRINT);
-        const r = run("xvfb-run", ["-a", "/usr/bin/python3", "-c", script], sheetLines(sheets));
+        const r = onDisplay(x!.display, exportScript(out), sheetLines(sheets));
         expect(r.out.trim()).toBe("printed");
         const pdf = new Uint8Array(readFileSync(out));
         const info = pdfInfo(pdf, ["-f", "1", "-l", "2"]);

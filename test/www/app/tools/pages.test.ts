@@ -199,6 +199,43 @@ describe.skipIf(!hasChromium)("the Pages view", () => {
     expect(await p.isHidden("#grid")).toBe(true);
   });
 
+  it("scrolls while a drag is held at the grid's edge, and ends the drag when the view changes or the pointer goes", async () => {
+    const { p } = await opened("sixty.pdf", await makePdf(60));
+    await p.keyboard.press("Control+2");
+    await cellsDrawn(p, 6);
+    const grid = (await p.locator("#grid").boundingBox())!;
+    const c1 = await centre(p, 0);
+    const scrolled = () => p.evaluate(() => document.getElementById("grid")!.scrollTop);
+    const drag = async () => {
+      await p.mouse.move(c1.x, c1.y);
+      await p.mouse.down();
+      await p.mouse.move(c1.x + 20, c1.y + 20, { steps: 2 });
+      expect(await p.locator(".draglabel").count()).toBe(1);
+    };
+    await drag();
+    await p.mouse.move(c1.x, grid.y + grid.height - 10, { steps: 4 });
+    await until(p, () => document.getElementById("grid")!.scrollTop > 100);
+    // Another view: the drag is over, and its release moves nothing.
+    await p.keyboard.press("Control+1");
+    await until(p, () => document.querySelectorAll(".draglabel, #gapMark").length === 0);
+    await p.mouse.up();
+    await p.keyboard.press("Control+2");
+    const at = await scrolled();
+    await new Promise((ok) => setTimeout(ok, 120));
+    expect(await scrolled()).toBe(at);
+    // The pointer taken away from the grid: the same.
+    await p.evaluate(() => (document.getElementById("grid")!.scrollTop = 0));
+    await drag();
+    await p.evaluate(() => {
+      const g = document.getElementById("grid")!;
+      for (let id = 0; id < 8; id++) if (g.hasPointerCapture(id)) g.releasePointerCapture(id);
+    });
+    await until(p, () => document.querySelectorAll(".draglabel").length === 0);
+    await p.mouse.move(c1.x + 200, c1.y, { steps: 3 });
+    await p.mouse.up();
+    expect(await p.evaluate(() => (window as any).app.S.H.length)).toBe(0);
+  });
+
   it("turns a page by turning its cached picture, and shares a duplicate's picture", async () => {
     const { p } = await opened("six.pdf", SIX);
     await p.keyboard.press("Control+2");
