@@ -321,4 +321,21 @@ describe("Recognize text", () => {
     expect(await p.evaluate(() => localStorage.getItem("noltpdf.ocrLangs"))).toBe('["eng","fra"]');
     expect((p as any).errors).toEqual([]);
   });
+
+  it("fails the self-check's reading with the engine's reason when English can't be loaded", async () => {
+    const sh = shell();
+    sh.extra.set("/vendor/tesseract/lang/eng.traineddata.gz", {
+      body: "not a language at all",
+      type: "application/octet-stream",
+    });
+    const p = await R.win(sh);
+    const report: string = await p.evaluate(() => (window as any).app.selfCheck());
+    const lines = report.split("\n");
+    expect(lines).toContain(
+      "FAIL  Recognize text: words on a picture read offline  ERROR initialization failed",
+    );
+    // The checks after it still ran.
+    expect(lines).toHaveLength(23);
+    expect(lines.at(-1)).toBe("RESULT: SOMETHING FAILED");
+  });
 });
