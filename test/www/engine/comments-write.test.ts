@@ -33,6 +33,7 @@ import {
 } from "../../../app/www/src/engine/annots";
 import { build, type PageEntry } from "../../../app/www/src/engine/pages";
 import { annotations, openDoc } from "../../../app/www/src/engine/render";
+import { comment } from "../../support/comments";
 import { lockWith } from "../../support/locks";
 import { qpdfCheck, qpdfJson, run, scratch } from "../../support/tools";
 
@@ -42,20 +43,17 @@ const KEY = "0:0";
 
 /** A comment record as the page makes one. */
 function cm(t: Comment["t"], rect: Comment["rect"], more: Partial<Comment> = {}): Comment {
-  return {
+  return comment({
     k: "n" + Math.random(),
     t,
     rect,
     color: [0.85, 0.1, 0.1],
     op: 1,
     w: 1,
-    text: "",
     by: "Ann",
     at: new Date().toISOString(),
-    done: false,
-    replies: [],
     ...more,
-  };
+  });
 }
 const reply = (text: string, mine = true): Reply => ({ by: "Bo", text, at: "", mine });
 

@@ -391,4 +391,44 @@ describe.skipIf(!hasChromium)("the comment tools", () => {
     await p.mouse.up();
     expect((await state(p)).undo).toEqual([]);
   });
+  it("marks a selection over two pages as two comments with the same words, two undo steps", async () => {
+    const doc = await PDFDocument.create();
+    const helv = await doc.embedFont(StandardFonts.Helvetica);
+    for (const w of ["First page words", "Second page words"]) {
+      const pg = doc.addPage([400, 200]);
+      pg.node.set(PDFName.of("Resources"), doc.context.obj({ Font: { F1: helv.ref } }));
+      setContent(doc, pg, `BT /F1 20 Tf 40 100 Td (${w}) Tj ET`);
+    }
+    const { p } = await opened(await doc.save());
+    await p.waitForSelector('.pv[data-k="1"][data-drawn] .textLayer span');
+    // Edit mode ends when a tool is armed.
+    await p.evaluate(() => (window as any).app.commands.edMode(true));
+    await p.keyboard.press("h");
+    expect(await p.evaluate(() => (window as any).app.S.edMode)).toBe(false);
+    await p.evaluate(() => {
+      const spans = [...document.querySelectorAll(".pv .textLayer span")].filter(
+        (s) => s.textContent,
+      );
+      const r = document.createRange();
+      r.setStart(spans[0].firstChild!, 0);
+      const last = spans[spans.length - 1].firstChild!;
+      r.setEnd(last, last.textContent!.length);
+      const sel = window.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(r);
+      document
+        .getElementById("view")!
+        .dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+    });
+    await p.waitForFunction(() => (window as any).app.S.H.length === 2);
+    const made = await p.evaluate(() => {
+      const S = (window as any).app.S;
+      return ["0:0", "0:1"].map((k) => S.cm[k].map((c: any) => [c.t, c.text]));
+    });
+    expect(made[0]).toEqual(made[1]);
+    expect(made[0][0][0]).toBe("highlight");
+    expect(made[0][0][1]).toMatch(/^First page words\s?Second page words$/);
+    expect((await state(p)).undo).toEqual(["Highlight", "Highlight"]);
+    expect(await p.evaluate(() => window.getSelection()!.isCollapsed)).toBe(true);
+  });
 });

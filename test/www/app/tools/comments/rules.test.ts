@@ -20,6 +20,7 @@ import {
   rowHeight,
   topHit,
 } from "../../../../../app/www/src/app/tools/comments/rules";
+import { comment } from "../../../../support/comments";
 
 beforeEach(() => {
   S.cmColor = {};
@@ -80,17 +81,7 @@ describe("records", () => {
     expect(S.nid).toBe(10);
   });
 
-  const box = (k: string, rect: Comment["rect"]): Comment => ({
-    k,
-    t: "box",
-    rect,
-    color: [0, 0, 0],
-    text: "",
-    by: "",
-    at: "",
-    done: false,
-    replies: [],
-  });
+  const box = (k: string, rect: Comment["rect"]): Comment => comment({ k, rect });
 
   it("chooses the one added last where two overlap, and no hidden one", () => {
     const a = box("a", [0, 0, 50, 50]);
@@ -146,17 +137,7 @@ describe("the list's texts", () => {
   });
 
   it("writes a row's head line and replies", () => {
-    const c: Comment = {
-      k: "a",
-      t: "strike",
-      rect: [0, 0, 1, 1],
-      color: [0, 0, 0],
-      text: "",
-      by: "Ann",
-      at: "",
-      done: false,
-      replies: [],
-    };
+    const c = comment({ k: "a", t: "strike", by: "Ann" });
     expect(rowHead(c, 3, "")).toBe("Strike through · page 3 · Ann");
     expect(rowHead({ ...c, by: "" }, 1, "1/2/2026")).toBe("Strike through · page 1 · 1/2/2026");
     expect(replyLine({ by: "", text: "ok" })).toBe("↳ ok");

@@ -83,6 +83,7 @@ import {
   RESIZE_LABEL,
   rescaled,
   clampFactor,
+  cmRecord,
   rowHead,
   rowHeight,
   ROW_TEXT,
@@ -315,21 +316,8 @@ function follow(
   window.addEventListener("pointercancel", cancel, true);
 }
 
-/** A comment shown while it is drawn, not yet one of the document's. */
-const liveCm = (t: Kind, more: Partial<Comment>): Comment => ({
-  k: "live",
-  t,
-  rect: [0, 0, 0, 0],
-  color: colourOf(t),
-  op: 1,
-  w: t === "ink" ? 2 : 1.5,
-  text: "",
-  by: S.me,
-  at: "",
-  done: false,
-  replies: [],
-  ...more,
-});
+/** A comment shown while it is drawn, not yet one of the document's (it takes no number). */
+const liveCm = (t: Kind, more: Partial<Comment>): Comment => cmRecord("live", t, more);
 
 const spanRect = (a: [number, number], b: [number, number]): Rect => [
   Math.min(a[0], b[0]),
@@ -765,20 +753,8 @@ const CHECK_WORDS = "ünï ✓";
 async function commentsCheck(): Promise<Outcome> {
   const red: [number, number, number] = [0.85, 0.1, 0.1];
   const at = new Date().toISOString();
-  const made = (t: Kind, rect: Rect, more: Partial<Comment> = {}): Comment => ({
-    k: "n" + S.nid++,
-    t,
-    rect,
-    color: red,
-    op: 1,
-    w: 2,
-    text: "",
-    by: "check",
-    at,
-    done: false,
-    replies: [],
-    ...more,
-  });
+  const made = (t: Kind, rect: Rect, more: Partial<Comment> = {}): Comment =>
+    newCm(t, { rect, color: red, op: 1, w: 2, by: "check", at, ...more });
   const add = [
     made("box", [50, 50, 150, 120]),
     made("note", [200, 200, 220, 220], { text: CHECK_WORDS, done: true }),

@@ -163,9 +163,13 @@ export function fromHex(v: string): Rgb | null {
 // ---- Records ----
 
 /** A new comment of a kind, the caller's fields winning over the defaults. */
-export function newCm(t: Kind, more: Partial<Comment> = {}): Comment {
+export const newCm = (t: Kind, more: Partial<Comment> = {}): Comment =>
+  cmRecord("n" + S.nid++, t, more);
+
+/** A comment record under a key, with the kind's defaults. */
+export function cmRecord(k: string, t: Kind, more: Partial<Comment> = {}): Comment {
   return {
-    k: "n" + S.nid++,
+    k,
     t,
     rect: [0, 0, 0, 0],
     color: colourOf(t),
