@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makePdf } from "../../../../support/fixtures";
 import { run, withFile } from "../../../../support/tools";
+import { lockWith } from "../../../../support/locks";
 import { picked, rig, shell, started, type Rig, type Shell } from "../../rig";
 
 let R: Rig;
@@ -170,6 +171,36 @@ describe("the password lock", () => {
     await q.keyboard.press("Enter");
     await q.waitForFunction(() => (window as any).app.S.pages.length === 2);
     await q.waitForSelector(".pv[data-drawn]");
+  });
+  it("comes off a locked file when removed, and the file opens without a password", async () => {
+    const { sh, writes } = files();
+    sh.fixtures.set("locked.pdf", lockWith(A, "R6", { user: "open", owner: "owner" }));
+    sh.on.startFiles = () => [{ ...picked("locked.pdf")[0], pw: "open" }];
+    const p = await R.win(sh);
+    await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
+    await item(p, "bLock");
+    expect(await dialog(p)).toMatchObject({
+      intro: "This PDF is locked.",
+      options: [
+        "Keep the lock it has *",
+        "Change the password",
+        "Remove the lock (anyone can open and change it)",
+      ],
+    });
+    await p.check(".dlg [name=lk][value=remove]");
+    await p.click(".dlg .btns .main");
+    await p.waitForSelector(".dlg", { state: "detached" });
+    expect(await state(p)).toMatchObject({
+      lock: { none: true },
+      steps: ["Remove the lock"],
+      msg: "The lock comes off when you save.",
+    });
+    expect(await p.evaluate(() => (window as any).app.save())).toBe(true);
+    expect(withFile(writes[0], (path) => run("qpdf", ["--show-encryption", path]).out)).toContain(
+      "File is not encrypted",
+    );
+    expect((await state(p)).msg).toMatch(/\. The lock is removed\.$/);
+    expect(await p.evaluate(() => (window as any).app.S.src[0].locked)).toBe(false);
   });
 });
 
