@@ -9,7 +9,7 @@ import { F } from "../../core/bridge";
 import { register, screen, services } from "../../core/tools";
 import type { Outcome } from "../../core/checkrun";
 import { dlg, esc, nap, say, type DlgEl } from "../../views/dialogs";
-import { AnnotationMode } from "../../views/renderer";
+import { AnnotationMode, rendererFault } from "../../views/renderer";
 import { pageViews, paintSoon } from "../../views/view";
 import { drawPage } from "../../../engine/render";
 import { norm } from "../../../engine/pages";
@@ -79,6 +79,7 @@ const NOTHING =
 const STOPPING = "Stopping…";
 const STOPPED = "Stopped";
 const RUN_FAILED = "Recognize text stopped: ";
+const damaged = (pos: number) => `the content of page ${pos} is damaged`;
 const trying = (code: string) => `Trying ${langName(code)}…`;
 const added = (code: string) => `${langName(code)} added`;
 const LANG_FAILED = "That language file could not be used: ";
@@ -207,12 +208,13 @@ export async function ocrPages(
   const start = Date.now();
   showStop(true);
   const out = new Map<string, ReadWord[]>();
+  let pos = 0;
   try {
     for (let n = 1; n <= list.length; n++) {
       if (run.stop) break;
       const e = list[n - 1];
       const at = S.pages.findIndex((p) => p.id === e.id && p.s === e.s && p.i === e.i);
-      const pos = (at >= 0 ? at : S.pages.findIndex((p) => p.s === e.s && p.i === e.i)) + 1;
+      pos = (at >= 0 ? at : S.pages.findIndex((p) => p.s === e.s && p.i === e.i)) + 1;
       const page = await getPage(e.s, e.i);
       const size = page.getViewport({ scale: 1, rotation: 0 });
       const vp = page.getViewport({
@@ -251,7 +253,8 @@ export async function ocrPages(
       await nap();
     }
   } catch (e) {
-    if (!run.cut) say(RUN_FAILED + reason(e), true);
+    // The renderer's own words are not the user's.
+    if (!run.cut) say(RUN_FAILED + (rendererFault(e) ? damaged(pos) : reason(e)), true);
   } finally {
     // A run an Open cut off has already given the engine up; a newer run may hold it now.
     if (S.ocrRun === run || !S.ocrRun) {
