@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { picked, rig, shell, type Rig, type Shell } from "../rig";
 import { hasChromium } from "../../../support/shell";
-import { makePdf } from "../../../support/fixtures";
+import { makePdf, twoPagePdf } from "../../../support/fixtures";
 
 let R: Rig;
 beforeAll(async () => {
@@ -96,6 +96,31 @@ describe.skipIf(!hasChromium)("extract over a held bridge", () => {
     expect(sh.calls.some((c) => c.member === "saveAs" || c.member === "write")).toBe(false);
   });
 });
+
+describe.skipIf(!hasChromium)(
+  "extract of a file the renderer reads further than the engine",
+  () => {
+    it("names the page the file lacks, in words, and asks for no file", async () => {
+      // The third kid is a /Pages node without /Kids: the renderer shows a blank page 3 that the
+      // engine's repair drops.
+      const shorter = twoPagePdf("<< /Type /Pages /Kids [3 0 R 5 0 R 8 0 R] /Count 3 >>", [
+        "<< /Type /Pages /Parent 2 0 R /Count 1 >>",
+      ]);
+      const sh = shell();
+      const p = await opened(sh, "short.pdf", shorter);
+      await confirm(p, "extract", (d) => {
+        (d.querySelector("[name=range]") as HTMLInputElement).value = "2-3";
+      });
+      await p.waitForFunction(
+        () => document.querySelector(".dim .dlg h2")?.textContent === "Can't extract",
+      );
+      expect(await p.textContent(".dim .dlg .body")).toContain(
+        "Page 3 of “short.pdf” is on screen, but NOLT PDF can't find it in the file itself",
+      );
+      expect(sh.calls.some((c) => c.member === "saveAs" || c.member === "write")).toBe(false);
+    });
+  },
+);
 
 describe.skipIf(!hasChromium)("print over a fake bridge", () => {
   it("refuses more pages than the shell takes before drawing any", async () => {

@@ -22,7 +22,7 @@ import { dlg, esc, nap, say, tell, type DlgEl } from "../views/dialogs";
 import { renderPage } from "../views/draw";
 import { build, buildMany, norm, parseRange, splitGroups } from "../../engine/pages";
 import type { PrintResult, PrintSheet } from "../../shared/bridge";
-import { allBytes, freshRecords } from "./save";
+import { allBytes, buildFailureText, freshRecords } from "./save";
 
 const EXAMPLE = "For example 1-3, 5, 8- (8 to the end).";
 const DELETE_AFTER = "Delete them from this document afterwards";
@@ -42,7 +42,7 @@ const JPEG_QUALITY = 0.92;
 
 const pages = (n: number) => `${n} page${n > 1 ? "s" : ""}`;
 const q = (name: string) => `“${name}”`;
-const why = (e: unknown) => (e as Error)?.message ?? String(e);
+const why = buildFailureText;
 const input = (el: HTMLElement, name: string) =>
   el.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
 

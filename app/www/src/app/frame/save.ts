@@ -61,6 +61,10 @@ function unreadText(e: EngineFailure): string {
 }
 const message = (e: unknown) => (e as Error)?.message ?? String(e);
 
+/** A build failure in the user's words: a page the file lacks is named, else the engine's reason. */
+export const buildFailureText = (e: unknown): string =>
+  failCode(e) === "unread" ? unreadText(e as EngineFailure) : message(e);
+
 /** The lock the saved file gets: a new choice, or the first file's own. */
 const lockChoice = () => S.lock as LockChoice | null;
 
