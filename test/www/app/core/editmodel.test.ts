@@ -32,7 +32,13 @@ import {
   withEdit,
 } from "../../../../app/www/src/app/tools/edittext/rules";
 import { onePixelPng } from "../../../support/fixtures";
-import { addFont, embedComposite, hexString, setContent } from "../../../support/fonts";
+import {
+  addFont,
+  embedComposite,
+  embedSimple,
+  hexString,
+  setContent,
+} from "../../../support/fonts";
 
 const FONTS = join(__dirname, "..", "..", "..", "..", "app", "www", "fonts");
 const ttf = async (file: string): Promise<TrueTypeInfo> => ({
@@ -215,6 +221,24 @@ describe("letters, notes and crowding", () => {
     expect(notes(d, false)[0]).toBe(
       "This PDF's font has no “Z” “ü” “r” “i”: they are written in Liberation Sans",
     );
+  });
+
+  it("leaves a letter an embedded whole font gives no width to for the look-alike", async () => {
+    const bytes = await pdf((doc) => {
+      const simple = embedSimple(doc, join(FONTS, "LiberationSans-Regular.ttf"));
+      // The font's widths say nothing of "é" (code 233).
+      const dict = doc.context.lookup(simple.ref) as any;
+      dict.lookup(PDFName.of("Widths")).set(233 - 32, doc.context.obj(0));
+      const p = doc.addPage([300, 300]);
+      addFont(p, "TT1", simple);
+      setContent(doc, p, "BT /TT1 12 Tf 20 200 Td (Cafe menu) Tj ET");
+    });
+    const src = source(bytes, 1);
+    const m = await teModelOf(src, 0, deps());
+    expect(m.ag.ok && [...(m.ag.ansi ?? [])].length).toBe(1);
+    const ctx = await teCtx(m, src.book!, m.blocks[0], "Café à la carte", ttf);
+    const e = makeEdit(m.blocks[0], ["Café à la carte"], m.rs, ctx);
+    expect(e.fbs).toEqual({ "LiberationSans-Regular.ttf": "é" });
   });
 
   it("tells when a longer line runs into the words below", async () => {

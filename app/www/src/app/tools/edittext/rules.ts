@@ -134,6 +134,9 @@ export async function teCtx(
         const code = winAnsi(ch);
         if (code === null || entry.uni.has(ch)) continue;
         const w = Number((rec?.widths as Record<number, number> | undefined)?.[code]);
+        // A program the file embeds that gives a letter no width most likely lacks it, and
+        // would draw an empty box: the look-alike writes that letter instead.
+        if (!(w > 0) && rec?.embedded) continue;
         const drawn = fontChar(rec?.toFontChar, code);
         entry.uni.set(ch, code);
         entry.w.set(code, w > 0 ? w : ANSI_WIDTH);
