@@ -7,6 +7,7 @@ import type { PageEntry, Snapshot, Source, ToolSnapshot, ToolState } from "./sta
 import { commands, type Commands, type KeyHandler } from "./commands";
 import { S } from "./state";
 import type { Outcome } from "./checkrun";
+import type { EditablePicture, PageEditModel } from "./editmodel";
 import type {
   BuildOptions,
   RedactionReport,
@@ -100,6 +101,12 @@ export interface PagePress {
   pt?: [number, number];
 }
 
+/** One painter of a slot. */
+export interface Painter {
+  at: PaintSlot;
+  paint(call: PaintCall): Promise<void> | void;
+}
+
 export interface Tool {
   /** The tool's folder name. */
   name: string;
@@ -113,8 +120,8 @@ export interface Tool {
   back?(was: Snapshot): void;
   /** Takes over drawing every page (the compositor: one tool only). */
   renderPage?: RenderPage;
-  /** What it paints on every page picture, through the compositor. */
-  paints?: { at: PaintSlot; paint(call: PaintCall): Promise<void> | void };
+  /** What it paints on every page picture, through the compositor (one painter or several). */
+  paints?: Painter | readonly Painter[];
   /** The presses on a page it takes, through the compositor's routing. */
   press?: { at: PressSlot; take(p: PagePress): Promise<void> | void };
   /** Lays its overlay on a page of the reading view once its picture is in place. */
@@ -163,6 +170,12 @@ export interface Services {
   textOf: null | ((s: number, i: number) => Promise<unknown>);
   /** Lays the search marks on a drawn page. */
   marks(pv: DrawnPage): void;
+  /** Edit pictures: the page's picture under a page point, for a press in Edit mode. */
+  picAt(model: PageEditModel, key: string, x: number, y: number): EditablePicture | null;
+  /** Chooses a picture of a drawn page. */
+  picSelect(pv: DrawnPage, entry: PageEntry, model: PageEditModel, pic: EditablePicture): void;
+  /** Lets go of the chosen picture, if any. */
+  picClear(): void;
 }
 
 export const services: Services = {
@@ -174,6 +187,9 @@ export const services: Services = {
   certName: () => "",
   textOf: null,
   marks: none,
+  picAt: () => null,
+  picSelect: none,
+  picClear: none,
 };
 
 const tools: Tool[] = [];

@@ -12,6 +12,7 @@ import {
   registered,
   type DrawnPage,
   type PagePress,
+  type Painter,
   type PressSlot,
   type RenderPage,
 } from "../../core/tools";
@@ -40,8 +41,8 @@ function heldFields(key: string): string[] {
 
 function partsOf(entry: PageEntry): PageParts {
   const key = pageKey(entry);
-  const paints = [];
-  for (const t of registered()) if (t.paints) paints.push(t.paints);
+  const paints: Painter[] = [];
+  for (const t of registered()) if (t.paints) paints.push(...[t.paints].flat());
   return {
     key,
     async comments() {

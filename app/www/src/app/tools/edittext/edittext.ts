@@ -16,11 +16,18 @@ import {
 import type { Outcome } from "../../core/checkrun";
 import { commands } from "../../core/commands";
 import { S, type PageEntry, type Source } from "../../core/state";
-import { register, screen, type DrawnPage, type PagePress, type PaintCall } from "../../core/tools";
+import {
+  register,
+  screen,
+  services,
+  type DrawnPage,
+  type PagePress,
+  type PaintCall,
+} from "../../core/tools";
 import { change } from "../../core/undo";
 import { dlg, esc, nap, say, tell } from "../../views/dialogs";
 import { OPT, openDoc } from "../../views/renderer";
-import { drawPv, pageViews } from "../../views/view";
+import { editRedraw, editsOpened, editsRestored } from "../../views/editdraw";
 import { fontFile, teDraw, teFaces, ttf } from "./letters";
 import { editModels, teModel, type ModelDeps, type PageEditModel } from "../../core/editmodel";
 import {
@@ -75,8 +82,10 @@ editModels.deps = deps;
 let onAtLeave = false;
 
 export function edMode(on: boolean): void {
-  if (!on) closeBox(false);
-  else {
+  if (!on) {
+    closeBox(false);
+    services.picClear();
+  } else {
     if (S.fmMode) commands.fmMode?.(false);
     if (S.rdMode) commands.rdMode?.(false);
   }
@@ -110,10 +119,16 @@ export async function teClick(p: PagePress): Promise<void> {
   }
   const hit = model.ag.ok ? teLineAt(model, edits()[p.key], p.pt[0], p.pt[1]) : null;
   if (!hit) {
-    // A picture under the press is Edit pictures' to choose.
+    const pic = model.picOk ? services.picAt(model, p.key, p.pt[0], p.pt[1]) : null;
+    if (pic) {
+      services.picSelect(pv, entry, model, pic);
+      return;
+    }
+    services.picClear();
     say(model.picOk ? CLICK_WORDS_OR_PICTURE : CLICK_WORDS);
     return;
   }
+  services.picClear();
   teEditor(pv, entry, model, hit.block, hit.row);
 }
 
@@ -258,7 +273,7 @@ export async function teCommit(
   const rows = reflow(block, rowsOf(block, was), row, words, width);
   if (asOld(block, rows)) {
     change(EDIT_LABEL, () => (S.te = withEdit(edits(), key, block.id, null)));
-    redraw(key);
+    editRedraw(key);
     say("");
     return;
   }
@@ -273,28 +288,8 @@ export async function teCommit(
   if (gone()) return;
   const said = notes(edit, teCrowd(model, block, edit));
   change(EDIT_LABEL, () => (S.te = withEdit(edits(), key, block.id, edit)));
-  redraw(key);
+  editRedraw(key);
   say(statusAfter(said));
-}
-
-/** The edit map the page views were last drawn with, so an undo redraws the keys it changed. */
-let drawnWith: PageEdits = {};
-
-function redrawChanged(): void {
-  const now = edits();
-  const keys = new Set([...Object.keys(drawnWith), ...Object.keys(now)]);
-  for (const key of keys) if (drawnWith[key] !== now[key]) redraw(key);
-  drawnWith = now;
-}
-
-/** Draws the page views of a page key again, and the thumbnails. */
-function redraw(key: string): void {
-  drawnWith = edits();
-  for (const pv of pageViews) {
-    const e = S.pages[pv._k];
-    if (e && e.s >= 0 && pageKey(e) === key) void drawPv(pv);
-  }
-  screen.thumbsDrop();
 }
 
 // ---- Painting ----
@@ -360,13 +355,13 @@ register(
     },
     // An Open leaves the modes and then resets the document; Edit mode itself stays on.
     reset() {
-      drawnWith = {};
+      editsOpened();
       if (onAtLeave) edMode(true);
       onAtLeave = false;
     },
     restored() {
       closeBox(false);
-      redrawChanged();
+      editsRestored();
     },
     checks: { [CHECK_NAME]: editCheck },
   },
