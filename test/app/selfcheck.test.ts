@@ -21,6 +21,7 @@ const BUILT = [
   "page picture for printing",
   "Recognize text: words on a picture read offline",
   "Password: saved locked (AES-256), opens only with its password",
+  "Edit pictures: moved, saved and read back where it went",
   "split into 3 files",
 ];
 

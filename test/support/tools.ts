@@ -194,3 +194,56 @@ export async function virtualDisplay(): Promise<{ display: string; stop: () => v
   });
   return { display: `:${number}`, stop: () => server.kill() };
 }
+
+/** One page drawn by poppler at 72 dots per inch: a pixel's colour at a page point (y up). */
+export function pagePixels(
+  bytes: Uint8Array,
+  page: number,
+): { w: number; h: number; at(x: number, y: number): [number, number, number] } {
+  const s = scratch();
+  try {
+    const f = s.file("p.pdf", bytes);
+    const root = join(s.dir, "p");
+    const r = run("pdftoppm", [
+      "-r",
+      "72",
+      "-f",
+      `${page}`,
+      "-l",
+      `${page}`,
+      "-singlefile",
+      f,
+      root,
+    ]);
+    if (r.code !== 0) throw new Error(r.err);
+    const ppm = readFileSync(root + ".ppm");
+    const m = /^P6\s+(\d+)\s+(\d+)\s+\d+\s/.exec(ppm.subarray(0, 64).toString("latin1"));
+    if (!m) throw new Error("not a binary PPM");
+    const w = Number(m[1]);
+    const h = Number(m[2]);
+    const at0 = m[0].length;
+    return {
+      w,
+      h,
+      at(x, y) {
+        const o = at0 + (Math.floor(h - y) * w + Math.floor(x)) * 3;
+        return [ppm[o], ppm[o + 1], ppm[o + 2]];
+      },
+    };
+  } finally {
+    s.done();
+  }
+}
+
+/** The pictures `pdfimages -list` finds: page, width, height and type of each. */
+export function pictureList(
+  bytes: Uint8Array,
+): { page: number; w: number; h: number; type: string }[] {
+  const out = withFile(bytes, (p) => run("pdfimages", ["-list", p]).out);
+  return out
+    .split("\n")
+    .slice(2)
+    .filter((l) => l.trim())
+    .map((l) => l.trim().split(/\s+/))
+    .map((c) => ({ page: Number(c[0]), w: Number(c[3]), h: Number(c[4]), type: c[2] }));
+}

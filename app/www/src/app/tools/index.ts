@@ -8,3 +8,4 @@ import "./bookmarks/bookmarks";
 import "./edittext/edittext";
 import "./ocr/ocr";
 import "./comments/comments";
+import "./pictures/pictures";

@@ -1,0 +1,190 @@
+// The screen pixels of one picture of a page, for painting it where it is now: the renderer's own
+// decoded copy of a photo, or, for a stencil mask (whose look is the fill colour at its step) and
+// a group of drawing, a drawing of the page with every painting step but that picture's skipped,
+// cut out around the picture. A merged step of many small masks is drawn once for all of them.
+import * as pdfjs from "pdfjs-dist";
+import { drawPage, stepKinds, type RendererPage } from "../../../engine/render";
+import { IDENTITY, inv, mul, type Matrix, type PictureEdit } from "../../../engine/textedit";
+import type { EditablePicture, PageEditModel } from "../../core/editmodel";
+import { aloneFilter, aloneScale, cutRect, isCut, picN, rawToRgba, type PictureCut } from "./rules";
+
+/** A picture's pixels: a bitmap or canvas of the picture itself, or a cut from a drawing. */
+export type Pixels = CanvasImageSource | PictureCut;
+
+/** How long a picture's decoded data is waited for. */
+export const DECODE_WAIT_MS = 8000;
+/** Drawings of merged steps kept for cutting their other pictures. */
+const KEEP_RUNS = 4;
+
+const KINDS = stepKinds(pdfjs);
+const OPS = pdfjs.OPS as unknown as Record<string, number>;
+
+/** Source number, page index and picture id → pixels; filled once, kept for the window. */
+const picBmps = new Map<string, Pixels>();
+/** Merged-step key → its drawing, the last few. */
+const aloneRuns = new Map<string, { c: HTMLCanvasElement; Vs: Matrix }>();
+/** Page id and picture index → the merged step whose drawing holds it. */
+const aloneOf = new Map<string, string>();
+
+const free = (c: HTMLCanvasElement) => {
+  c.width = c.height = 0;
+};
+
+/** The renderer's decoded picture of an id, or null after the wait or on any failure. */
+function decoded(page: RendererPage, id: unknown, ms = DECODE_WAIT_MS): Promise<unknown> {
+  if (typeof id !== "string") return Promise.resolve(null);
+  const store = (id.startsWith("g_") ? page.commonObjs : page.objs) as unknown as {
+    get(id: string, cb: (v: unknown) => void): void;
+  };
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(null), ms);
+    try {
+      store.get(id, (v) => {
+        clearTimeout(timer);
+        done(v ?? null);
+      });
+    } catch {
+      clearTimeout(timer);
+      done(null);
+    }
+  });
+}
+
+/** A decoded picture as something a canvas can draw: its bitmap, or its raw pixels copied. */
+function drawable(d: unknown): CanvasImageSource | null {
+  const o = d as {
+    bitmap?: CanvasImageSource;
+    data?: ArrayLike<number>;
+    width?: number;
+    height?: number;
+    kind?: number;
+  } | null;
+  if (!o || typeof o !== "object") return null;
+  if (o.bitmap) return o.bitmap;
+  if (!o.data || !o.width || !o.height) return null;
+  const rgba = rawToRgba(o.data, o.width, o.height, o.kind);
+  if (!rgba) return null;
+  const c = document.createElement("canvas");
+  c.width = o.width;
+  c.height = o.height;
+  c.getContext("2d")!.putImageData(
+    new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, o.width, o.height),
+    0,
+    0,
+  );
+  return c;
+}
+
+/** Cuts a picture out of a drawing of its page, widened by a margin. */
+export function aloneCut(
+  d: { c: HTMLCanvasElement; Vs: Matrix },
+  pic: { M: Matrix },
+  margin: number,
+): PictureCut | null {
+  const r = cutRect(pic.M, d.Vs, margin, d.c.width, d.c.height);
+  if (!r) return null;
+  const c = document.createElement("canvas");
+  c.width = r.w;
+  c.height = r.h;
+  c.getContext("2d")!.drawImage(d.c, r.x, r.y, r.w, r.h, 0, 0, r.w, r.h);
+  return { snap: true, c, x: r.x, y: r.y, Vs: d.Vs };
+}
+
+/** Draws one picture of a page alone, with the steps that set its place, colour and clipping. */
+export async function picAlone(
+  pageId: string,
+  model: PageEditModel,
+  pic: EditablePicture,
+): Promise<PictureCut | null> {
+  if (!pic.form) {
+    const held = aloneRuns.get(aloneOf.get(`${pageId}:${pic.k}`) ?? "");
+    if (held) return aloneCut(held, pic, 0);
+  }
+  const page = model.pg as RendererPage | undefined;
+  if (!page) return null;
+  const [x0, y0, x1, y1] = page.view;
+  const vp = page.getViewport({ scale: aloneScale(Math.abs(x1 - x0), Math.abs(y1 - y0)) });
+  const c = document.createElement("canvas");
+  c.width = Math.ceil(vp.width);
+  c.height = Math.ceil(vp.height);
+  const run = aloneFilter({ k: pic.k, form: pic.form }, KINDS, OPS);
+  try {
+    await drawPage(
+      page,
+      { canvas: c, viewport: vp, annotationMode: pdfjs.AnnotationMode.DISABLE, transparent: true },
+      run.filter,
+    ).promise;
+  } catch {
+    free(c);
+    return null;
+  }
+  if (!run.found()) {
+    free(c);
+    return null;
+  }
+  const d = { c, Vs: Array.from(vp.transform) as Matrix };
+  const merged = run.merged();
+  if (merged) {
+    const key = `${pageId}@${merged.at}`;
+    for (let j = merged.first; j < merged.first + merged.n; j++) aloneOf.set(`${pageId}:${j}`, key);
+    aloneRuns.delete(key);
+    aloneRuns.set(key, d);
+    while (aloneRuns.size > KEEP_RUNS) {
+      const [oldest, was] = aloneRuns.entries().next().value!;
+      aloneRuns.delete(oldest);
+      free(was.c);
+    }
+    return aloneCut(d, pic, 0);
+  }
+  const cut = aloneCut(d, pic, 2);
+  free(c);
+  return cut;
+}
+
+/** A picture's pixels for the screen, or null when they can't be had. */
+export async function picBitmap(
+  src: { uid: number },
+  model: PageEditModel,
+  pic: EditablePicture,
+): Promise<Pixels | null> {
+  const key = `${src.uid}:${model.i}:${pic.id}`;
+  const had = picBmps.get(key);
+  if (had) return had;
+  let px: Pixels | null = null;
+  if (pic.kind === "mask" || pic.kind === "group") {
+    px = await picAlone(`${src.uid}:${model.i}`, model, pic);
+  } else {
+    const data = pic.kind === "inline" ? pic.ref : await decoded(model.pg as RendererPage, pic.ref);
+    px = drawable(data);
+  }
+  if (px) picBmps.set(key, px);
+  return px;
+}
+
+/** Paints an edit's picture where it is now through a page-to-canvas matrix; nothing when gone. */
+export function picDraw(
+  g: CanvasRenderingContext2D,
+  edit: Pick<PictureEdit, "M" | "T" | "rep" | "del" | "bmp" | "repBmp">,
+  T: Matrix,
+): void {
+  const px = (edit.rep ? edit.repBmp : edit.bmp) as Pixels | undefined;
+  if (edit.del || !px) return;
+  g.save();
+  g.imageSmoothingEnabled = true;
+  g.imageSmoothingQuality = "high";
+  if (isCut(px)) {
+    const back = inv(px.Vs);
+    if (back) {
+      const m = mul(mul(back, edit.T ?? IDENTITY), T);
+      g.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
+      g.drawImage(px.c as CanvasImageSource, px.x, px.y);
+    }
+  } else {
+    const m = mul(picN(edit), T);
+    g.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
+    // The picture's first row at the top of its unit square.
+    g.transform(1, 0, 0, -1, 0, 1);
+    g.drawImage(px, 0, 0, 1, 1);
+  }
+  g.restore();
+}

@@ -1,0 +1,421 @@
+// Edit pictures in headless Chromium over a fake bridge: a press in Edit mode chooses a picture,
+// the frame is dragged and resized, Delete and the arrow keys act on it, "Replace…" takes a file
+// from the page's chooser; each change is one undo step. Saved files are judged by poppler and
+// qpdf: where the pictures are, how many, of what size and on which page.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { PDFDocument, PDFName, StandardFonts, type PDFContext, type PDFRef } from "pdf-lib";
+import { picked, rig, shell, type Rig } from "../../rig";
+import { hasChromium } from "../../../../support/shell";
+import { setContent } from "../../../../support/fonts";
+import { pagePixels, pageTexts, pictureList, qpdfCheck } from "../../../../support/tools";
+
+let R: Rig;
+let FILE: Uint8Array;
+
+/** A picture object of one colour. */
+function solid(ctx: PDFContext, w: number, h: number, rgb: number[]): PDFRef {
+  const data = new Uint8Array(w * h * 3);
+  for (let i = 0; i < w * h; i++) data.set(rgb, i * 3);
+  return ctx.register(
+    ctx.flateStream(data, {
+      Type: "XObject",
+      Subtype: "Image",
+      Width: w,
+      Height: h,
+      ColorSpace: "DeviceRGB",
+      BitsPerComponent: 8,
+    }),
+  );
+}
+
+/**
+ * Page 1: a red picture (20 × 20) at 50,200 and a blue one (10 × 10) drawn over its corner at
+ * 90,240, each 80 points a side, and a line of words. Page 2 draws the same red picture object.
+ * Page 3 draws a 200-point green picture clipped to a 100-point square in its middle.
+ */
+async function picturesPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const ctx = doc.context;
+  const helv = await doc.embedFont(StandardFonts.Helvetica);
+  const red = solid(ctx, 20, 20, [255, 0, 0]);
+  const blue = solid(ctx, 10, 10, [0, 0, 255]);
+  const green = solid(ctx, 30, 30, [0, 160, 0]);
+  const res = ctx.register(
+    ctx.obj({ Font: { F1: helv.ref }, XObject: { R: red, B: blue, G: green } }),
+  );
+  const pages = [
+    "q 80 0 0 80 50 200 cm /R Do Q q 80 0 0 80 90 240 cm /B Do Q BT /F1 12 Tf 40 50 Td (Keep me) Tj ET",
+    "q 80 0 0 80 50 200 cm /R Do Q",
+    "q 200 150 100 100 re W n q 200 0 0 200 150 100 cm /G Do Q Q",
+  ];
+  for (const c of pages) {
+    const p = doc.addPage([400, 400]);
+    p.node.set(PDFName.of("Resources"), res);
+    setContent(doc, p, c);
+  }
+  return doc.save();
+}
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  FILE = await picturesPdf();
+  R = await rig();
+});
+afterAll(() => R?.close());
+
+const bytesOf = (x: any): Uint8Array =>
+  x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
+
+async function opened(): Promise<{ p: Page; writes: Uint8Array[] }> {
+  const sh = shell();
+  const writes: Uint8Array[] = [];
+  sh.fixtures.set("pics.pdf", FILE);
+  sh.on.startFiles = () => picked("pics.pdf");
+  sh.on.write = (_t: string, bytes: unknown) => {
+    writes.push(bytesOf(bytes));
+    return true;
+  };
+  const p = await R.win(sh);
+  await p.waitForFunction(() => (window as any).app.S.pages.length === 3);
+  await p.waitForSelector(".pv[data-drawn] canvas", { state: "attached" });
+  await p.click("#bEdit");
+  return { p, writes };
+}
+
+/** A page point of page k (from 0) in the window's pixels. */
+function screenAt(p: Page, x: number, y: number, k = 0): Promise<[number, number]> {
+  return p.evaluate(
+    ([x, y, k]) => {
+      const pv = (window as any).app.views()[k];
+      const [vx, vy] = pv._css.convertToViewportPoint(x, y);
+      const box = pv.getBoundingClientRect();
+      return [box.left + vx, box.top + vy] as [number, number];
+    },
+    [x, y, k],
+  );
+}
+
+async function pressAt(p: Page, x: number, y: number, k = 0): Promise<void> {
+  const [cx, cy] = await screenAt(p, x, y, k);
+  await p.mouse.click(cx, cy);
+}
+
+/** Drags from one page point to another with the mouse. */
+async function dragFrom(p: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const a = await screenAt(p, ...from);
+  const b = await screenAt(p, ...to);
+  await p.mouse.move(...a);
+  await p.mouse.down();
+  await p.mouse.move((a[0] + b[0]) / 2, (a[1] + b[1]) / 2);
+  await p.mouse.move(...b);
+  await p.mouse.up();
+}
+
+const state = (p: Page) =>
+  p.evaluate(() => {
+    const S = (window as any).app.S;
+    const m = S.te["0:0"] ?? {};
+    return {
+      ids: Object.keys(m),
+      edits: Object.fromEntries(
+        Object.entries(m).map(([id, e]: [string, any]) => [
+          id,
+          { T: e.T ?? null, del: !!e.del, rep: e.rep ? [e.rep.type, e.rep.w, e.rep.h] : null },
+        ]),
+      ),
+      undo: S.H.map((h: any) => h.label),
+      chosen: document.querySelectorAll(".picsel").length,
+      replaceShown: !!document.querySelector(".picrep:not([hidden])"),
+      msg: document.getElementById("stMsg")!.textContent,
+      dialog: document.querySelector(".dlg h2")?.textContent ?? null,
+    };
+  });
+
+const steps = (p: Page, n: number) =>
+  p.waitForFunction((n) => (window as any).app.S.H.length === n, n);
+
+/** How much of a page rectangle of the drawn page is nearest to a colour. */
+function share(p: Page, rgb: number[], x0: number, y0: number, x1: number, y1: number, k = 0) {
+  return p.evaluate(
+    ([rgb, x0, y0, x1, y1, k]) => {
+      const pv = (window as any).app.views()[k];
+      const g = pv.querySelector("canvas").getContext("2d");
+      const [ax, ay] = pv._vp.convertToViewportPoint(x0, y1);
+      const [bx, by] = pv._vp.convertToViewportPoint(x1, y0);
+      const d = g.getImageData(
+        Math.ceil(ax),
+        Math.ceil(ay),
+        Math.floor(bx - ax),
+        Math.floor(by - ay),
+      ).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        const off =
+          Math.abs(d[i] - rgb[0]) + Math.abs(d[i + 1] - rgb[1]) + Math.abs(d[i + 2] - rgb[2]);
+        if (off < 60) n++;
+      }
+      return n / (d.length / 4);
+    },
+    [rgb, x0, y0, x1, y1, k] as const,
+  );
+}
+
+const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+const WHITE = [255, 255, 255];
+const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) < 40);
+const images = (bytes: Uint8Array) => pictureList(bytes).filter((r) => r.type === "image");
+
+/** A picture file made by the page's own canvas, as bytes. */
+async function pictureFile(p: Page, w: number, h: number, type: string): Promise<Buffer> {
+  const b64 = await p.evaluate(
+    async ([w, h, type]) => {
+      const c = document.createElement("canvas");
+      c.width = w;
+      c.height = h;
+      const g = c.getContext("2d")!;
+      g.fillStyle = "#00a000";
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = "#ff00ff";
+      g.fillRect(0, 0, w, Math.round(h / 4));
+      const blob: Blob = await new Promise((ok) => c.toBlob((b) => ok(b!), type, 0.95));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = "";
+      for (const x of bytes) s += String.fromCharCode(x);
+      return btoa(s);
+    },
+    [w, h, type] as const,
+  );
+  return Buffer.from(b64, "base64");
+}
+
+/** A JPEG with an orientation tag put in after its start marker. */
+function withOrientation(jpeg: Buffer, turn: number): Buffer {
+  const tiff = Buffer.from([
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08,
+    0x00,
+    0x01,
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    turn,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+  ]);
+  const body = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
+  const head = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255]);
+  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
+}
+
+async function replaceWith(p: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+  await p.setInputFiles(".picsel input[type=file]", { name, mimeType, buffer });
+}
+
+describe.skipIf(!hasChromium)("Edit pictures on the page", () => {
+  it("chooses the picture drawn last, deletes it, then moves the one under it; saved where it went", async () => {
+    const { p, writes } = await opened();
+    await pressAt(p, 110, 260);
+    await p.waitForSelector(".picsel", { state: "attached" });
+    expect(await state(p)).toMatchObject({
+      chosen: 1,
+      replaceShown: true,
+      msg: "Picture: drag to move, drag a corner to resize, Delete removes it, Replace… swaps it (Esc: done)",
+    });
+    await p.keyboard.press("Delete");
+    await steps(p, 1);
+    expect(await state(p)).toMatchObject({ ids: ["I1"], chosen: 0, undo: ["Delete picture"] });
+    await p.waitForFunction(() => true);
+    await expect.poll(() => share(p, BLUE, 140, 290, 165, 315)).toBeLessThan(0.01);
+
+    // Now the press there finds the red picture under it.
+    await pressAt(p, 110, 260);
+    await p.waitForSelector(".picsel", { state: "attached" });
+    await dragFrom(p, [110, 260], [210, 260]);
+    await steps(p, 2);
+    const s = await state(p);
+    expect(s.undo).toEqual(["Delete picture", "Move picture"]);
+    expect(s.edits.I0.T[4]).toBeCloseTo(100, 0);
+    expect(Math.abs(s.edits.I0.T[5])).toBeLessThan(0.6);
+    // Painted at its new place; the old place shows the white under it.
+    await expect.poll(() => share(p, RED, 160, 210, 220, 270)).toBeGreaterThan(0.95);
+    expect(await share(p, WHITE, 55, 205, 140, 235)).toBeGreaterThan(0.95);
+    // A moved picture is chosen at its new place.
+    await pressAt(p, 70, 220);
+    await p.waitForFunction(() => document.querySelectorAll(".picsel").length === 0);
+    await pressAt(p, 200, 220);
+    await p.waitForSelector(".picsel", { state: "attached" });
+
+    expect(await p.evaluate(() => (window as any).app.save(false))).toBe(true);
+    const out = writes[0];
+    expect(qpdfCheck(out).ok).toBe(true);
+    const list = images(out);
+    expect(list.filter((r) => r.page === 1).map((r) => [r.w, r.h])).toEqual([[20, 20]]);
+    expect(list.filter((r) => r.page === 2).map((r) => [r.w, r.h])).toEqual([[20, 20]]);
+    const one = pagePixels(out, 1);
+    expect(near(one.at(190, 240), RED)).toBe(true);
+    expect(near(one.at(70, 240), WHITE)).toBe(true);
+    expect(near(one.at(150, 300), WHITE)).toBe(true);
+    // The picture object is shared: page 2 keeps it at its own place.
+    const two = pagePixels(out, 2);
+    expect(near(two.at(70, 240), RED)).toBe(true);
+    expect(near(two.at(190, 240), WHITE)).toBe(true);
+    expect(pageTexts(out)[0]).toContain("Keep me");
+    expect((p as any).errors).toEqual([]);
+  });
+
+  it("resizes by a corner with its shape kept, nudges with the keys, and undoes each step", async () => {
+    const { p } = await opened();
+    await pressAt(p, 60, 210);
+    await p.waitForSelector(".picsel", { state: "attached" });
+    // The se corner is at (130, 200); the nw corner (50, 280) stays put.
+    await dragFrom(p, [130, 200], [210, 120]);
+    await steps(p, 1);
+    let s = await state(p);
+    expect(s.undo).toEqual(["Resize picture"]);
+    const T = s.edits.I0.T;
+    expect(T[0]).toBeCloseTo(2, 1);
+    expect(T[3]).toBeCloseTo(2, 1);
+    // The nw corner: (50, 280) through T.
+    expect(T[0] * 50 + T[4]).toBeCloseTo(50, 0);
+    expect(T[3] * 280 + T[5]).toBeCloseTo(280, 0);
+
+    await p.keyboard.press("Shift+ArrowUp");
+    await steps(p, 2);
+    s = await state(p);
+    expect(s.undo.at(-1)).toBe("Move picture");
+    expect(s.edits.I0.T[5] - T[5]).toBeCloseTo(10, 6);
+    // A drag of a hair makes no step.
+    const [cx, cy] = await screenAt(p, 100, 250);
+    await p.mouse.move(cx, cy);
+    await p.mouse.down();
+    await p.mouse.move(cx, cy);
+    await p.mouse.up();
+    expect((await state(p)).undo).toHaveLength(2);
+
+    await p.keyboard.press("Control+z");
+    await p.keyboard.press("Control+z");
+    await p.waitForFunction(() => (window as any).app.S.H.length === 0);
+    expect((await state(p)).ids).toEqual([]);
+    await expect.poll(() => share(p, RED, 55, 205, 125, 235)).toBeGreaterThan(0.95);
+    // Esc lets the picture go and leaves Edit mode on.
+    await p.keyboard.press("Escape");
+    expect(
+      await p.evaluate(() => [
+        (window as any).app.S.edMode,
+        document.querySelectorAll(".picsel").length,
+      ]),
+    ).toEqual([true, 0]);
+  });
+
+  it("replaces a picture with a WebP file as PNG, inside its old box, its clipping kept", async () => {
+    const { p, writes } = await opened();
+    await p.evaluate(() => (window as any).app.goTo(2));
+    await p.waitForFunction(() => (window as any).app.views()[2].dataset.drawn !== undefined);
+    await pressAt(p, 250, 200, 2);
+    await p.waitForSelector(".picsel", { state: "attached" });
+    await replaceWith(p, "new.webp", "image/webp", await pictureFile(p, 60, 30, "image/webp"));
+    await steps(p, 1);
+    await p.waitForFunction(() => {
+      const m = (window as any).app.S.te["0:2"];
+      return m && Object.values(m).some((e: any) => e.rep);
+    });
+    const m = await p.evaluate(() =>
+      Object.values((window as any).app.S.te["0:2"]).map((e: any) => [
+        e.rep.type,
+        e.rep.w,
+        e.rep.h,
+      ]),
+    );
+    expect(m).toEqual([["png", 60, 30]]);
+    expect(await p.evaluate(() => (window as any).app.S.H.map((h: any) => h.label))).toEqual([
+      "Replace picture",
+    ]);
+
+    expect(await p.evaluate(() => (window as any).app.save(false))).toBe(true);
+    const out = writes[0];
+    expect(qpdfCheck(out).ok).toBe(true);
+    const list = images(out);
+    expect(list.filter((r) => r.page === 3).map((r) => [r.w, r.h])).toEqual([[60, 30]]);
+    expect(list.filter((r) => r.page === 1)).toHaveLength(2);
+    const three = pagePixels(out, 3);
+    // Fitted into the 200-point box at half its height (y 150 to 250), and still clipped to
+    // the square 200..300 × 150..250: green in the middle, nothing outside the clip.
+    expect(near(three.at(250, 180), [0, 160, 0])).toBe(true);
+    expect(near(three.at(170, 200), WHITE)).toBe(true);
+    expect(near(three.at(250, 280), WHITE)).toBe(true);
+    expect(pageTexts(out)[0]).toContain("Keep me");
+  });
+
+  it("keeps a JPEG as JPEG and places one with an orientation tag as it looks", async () => {
+    const { p, writes } = await opened();
+    await pressAt(p, 60, 210);
+    await p.waitForSelector(".picsel", { state: "attached" });
+    const jpeg = await pictureFile(p, 40, 20, "image/jpeg");
+    await replaceWith(p, "turned.jpg", "image/jpeg", withOrientation(jpeg, 6));
+    await steps(p, 1);
+    let s = await state(p);
+    // Turned a quarter by its tag, it looks 20 wide and 40 high.
+    expect(s.edits.I0.rep).toEqual(["jpg", 20, 40]);
+    await replaceWith(p, "plain.jpg", "image/jpeg", jpeg);
+    await steps(p, 2);
+    s = await state(p);
+    expect(s.edits.I0.rep).toEqual(["jpg", 40, 20]);
+    const kept = await p.evaluate(
+      () => Array.from((window as any).app.S.te["0:0"].I0.rep.bytes as Uint8Array).length,
+    );
+    expect(kept).toBe(jpeg.length);
+    await p.keyboard.press("Control+z");
+    await p.waitForFunction(() => (window as any).app.S.H.length === 1);
+
+    expect(await p.evaluate(() => (window as any).app.save(false))).toBe(true);
+    const list = images(writes[0]).filter((r) => r.page === 1);
+    expect(list.map((r) => [r.w, r.h, r.type])).toContainEqual([20, 40, "image"]);
+    // The camera's top rows (magenta) are the right side of the picture as it looks, turned a
+    // quarter clockwise; fitted in the 80-point box it spans x 70..110, so they lie at 100..110
+    // (below the blue picture drawn over its top).
+    const one = pagePixels(writes[0], 1);
+    expect(near(one.at(106, 220), [255, 0, 255])).toBe(true);
+    expect(near(one.at(80, 220), [0, 160, 0])).toBe(true);
+    expect(near(one.at(60, 220), WHITE)).toBe(true);
+  });
+
+  it.each([
+    ["a file that is no picture", "notes.png", Buffer.from("\x89PNG not really"), "Not a picture"],
+    [
+      "a picture too large to decode",
+      "huge.png",
+      // A PNG header claiming 100,000 × 100,000 pixels, with nothing behind it.
+      Buffer.from("89504e470d0a1a0a0000000d49484452000186a0000186a008020000000000000000", "hex"),
+      "Picture too large",
+    ],
+  ])("refuses %s and changes nothing", async (_, name, buffer, title) => {
+    const { p } = await opened();
+    await pressAt(p, 60, 210);
+    await p.waitForSelector(".picsel", { state: "attached" });
+    await replaceWith(p, name, "image/png", buffer);
+    await p.waitForSelector(".dlg h2");
+    const s = await state(p);
+    expect(s).toMatchObject({ dialog: title, ids: [], undo: [] });
+    // Delete while the dialog is open does nothing.
+    await p.keyboard.press("Delete");
+    expect((await state(p)).undo).toEqual([]);
+  });
+});
