@@ -18,6 +18,7 @@ import {
 } from "../views/view";
 import { askWeb, goDest } from "../views/links";
 import { renderPage } from "../views/draw";
+import { TC } from "../views/thumbs";
 import { BuildResults } from "../../engine/pages";
 import type { PageAutomation } from "../../shared/contract";
 import { APP_GLOBAL } from "../../shared/contract";
@@ -76,6 +77,8 @@ const app = {
   renderPage,
   drawn: (k: number) => (pageViews[k] ? drawn(pageViews[k]) : Promise.resolve(false)),
   views: () => pageViews,
+  /** The page-picture cache of both page lists. */
+  pictures: TC,
 };
 // What the shell asks of the page holds for this object (a rename is a compile error).
 const asked: PageAutomation = app;

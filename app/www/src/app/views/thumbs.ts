@@ -25,6 +25,8 @@ export interface PictureArea extends HTMLCanvasElement {
   _tok?: number;
   /** It holds pixels (it was drawn and not let go since). */
   _on?: boolean;
+  /** Its newest drawing, finished once the page's picture is in (or it failed). */
+  _done?: Promise<void>;
 }
 
 /** The window's picture cache; a picture that leaves it lets go of its pixels at once. */
@@ -75,7 +77,13 @@ export function freeThumb(area: PictureArea): void {
 }
 
 /** Draws an entry's page into an area `w` screen pixels wide, white first, turned as shown. */
-export async function drawThumb(area: PictureArea, e: PageEntry, w: number): Promise<void> {
+export function drawThumb(area: PictureArea, e: PageEntry, w: number): Promise<void> {
+  const done = paintThumb(area, e, w);
+  area._done = done.catch(() => {});
+  return done;
+}
+
+async function paintThumb(area: PictureArea, e: PageEntry, w: number): Promise<void> {
   const tok = ++tokens;
   area._tok = tok;
   area._e = e;
