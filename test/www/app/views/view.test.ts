@@ -46,7 +46,9 @@ const frame = (p: Page) => p.evaluate(() => new Promise((ok) => requestAnimation
 describe("a long document", () => {
   it("draws only the pages near the screen and lets far ones go", async () => {
     const p = await opened(files(), "long.pdf");
-    const count = () => p.evaluate(() => document.querySelectorAll(".pv canvas").length);
+    // The pages' own pictures, not the comment layers drawn over them.
+    const count = () =>
+      p.evaluate(() => document.querySelectorAll(".pv canvas:not(.cmlive)").length);
     expect(await p.evaluate(() => document.querySelectorAll(".pv").length)).toBe(200);
     expect(await count()).toBeLessThan(12);
     // The first page's words are laid over it for selecting and copying.
