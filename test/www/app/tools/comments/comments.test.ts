@@ -118,6 +118,23 @@ const state = (p: Page) =>
     };
   });
 
+/** Whether the first page shows green along y 130 within 2 points of x. */
+function greenNear(p: Page, x: number): Promise<boolean> {
+  return p.evaluate(async (x) => {
+    const app = (window as any).app;
+    const c: HTMLCanvasElement = await app.commands.drawnCanvas(0);
+    const pv = app.views()[0];
+    const [ax, y] = pv._vp.convertToViewportPoint(x - 2, 130);
+    const [bx] = pv._vp.convertToViewportPoint(x + 2, 130);
+    const d = c
+      .getContext("2d")!
+      .getImageData(Math.floor(ax), Math.round(y), Math.ceil(bx - ax), 1).data;
+    for (let i = 0; i < d.length; i += 4)
+      if (d[i + 1] - d[i] > 100 && d[i + 1] - d[i + 2] > 100) return true;
+    return false;
+  }, x);
+}
+
 async function readBack(bytes: Uint8Array) {
   const d = await openDoc(pdfjs, bytes);
   try {
@@ -302,10 +319,14 @@ describe.skipIf(!hasChromium)("the comment tools", () => {
     expect(s.list).toEqual([]);
     expect(s.undo[s.undo.length - 1]).toBe("Delete comment");
     expect(await p.textContent("#sNotes .cmcount")).toBe("No comments yet");
+    const x1 = await p.evaluate(() => (window as any).app.S.cm0["0:0"][0].rect[0] as number);
+    expect(await greenNear(p, x1 + 3)).toBe(false);
     await p.keyboard.press("Control+z");
     s = await state(p);
     expect(s.list).toHaveLength(1);
     expect(s.chosen).toBeNull();
+    // The undo draws the page again: the green box is back at its moved place.
+    expect(await greenNear(p, x1 + 3)).toBe(true);
     expect((p as any).errors).toEqual([]);
   });
   it("grab and resize another program's typed text, recolour and undo, edit words by a double click", async () => {

@@ -128,6 +128,9 @@ const screenPoint = (pv: DrawnPage, x: number, y: number): [number, number] =>
 
 // ---- Changes ----
 
+/** The comment lists as the pages were last drawn from, so an undo redraws what it changed. */
+let drawnCm: Record<string, unknown[]> = S.cm;
+
 /**
  * One change of a page key's comments as one undo step: `fn` alters a copy of the current list.
  * A page whose file comments are not read yet is not changed (its file's own comments would be
@@ -142,6 +145,7 @@ export function editCm(label: string, key: string, fn: (list: Comment[]) => void
   const made = change(label, () => {
     S.cm = { ...S.cm, [key]: list };
   });
+  drawnCm = S.cm;
   if (made) cmRedraw(key);
   return made;
 }
@@ -273,10 +277,7 @@ async function placeNote(p: PagePress): Promise<void> {
   const words = await noteText(c, NEW_NOTE);
   if (words === null) return;
   const note = { ...c, text: words };
-  if (editCm(NAMES.note, key, (l) => l.push(note))) {
-    S.csel = { key, id: note.k } satisfies ChosenItem;
-    cmRedraw(key);
-  }
+  if (editCm(NAMES.note, key, (l) => l.push(note))) choose(key, note.k);
 }
 
 /** The page area, which holds the pointer during a drag. */
@@ -377,11 +378,24 @@ function drawShape(p: PagePress): void {
 
 // ---- The see-through layer ----
 
-/** Draws the page view's live comment and the chosen comment's frame. */
+/**
+ * Draws the page view's live comment and the chosen comment's frame on its see-through canvas.
+ * A page with neither has no such canvas: a page-sized picture each for up to two dozen drawn
+ * pages would double what the view holds.
+ */
 export function overlay(pv: DrawnPage): void {
   const key = keyOfView(pv);
-  if (!pv._vp || !key) return;
+  const live = (pv as PageView)._live as Comment | null;
+  const ch = chosen();
+  const picked = key && ch && ch.key === key ? findIn(key, ch.id) : null;
   let c = pv.querySelector<HTMLCanvasElement>(":scope > canvas.cmlive");
+  if (!pv._vp || !key || (!live && !picked)) {
+    if (c) {
+      c.width = c.height = 0;
+      c.remove();
+    }
+    return;
+  }
   if (!c) {
     c = document.createElement("canvas");
     c.className = "cmlive";
@@ -392,10 +406,7 @@ export function overlay(pv: DrawnPage): void {
   const g = c.getContext("2d");
   if (!g) return;
   const m = Array.from(pv._vp.transform as ArrayLike<number>) as Parameters<typeof draw>[2];
-  const live = (pv as PageView)._live as Comment | null;
   if (live) draw(g as never, live, m);
-  const ch = chosen();
-  const picked = ch && ch.key === key ? findIn(key, ch.id) : null;
   if (picked) frame(g as never, picked, m);
 }
 
@@ -416,6 +427,14 @@ export function onCommentColour(e: Event): void {
 }
 
 // ---- Choosing, moving, resizing ----
+
+/** Chooses a comment, drawing again its page and the page of the one chosen before. */
+function choose(key: string, id: string): void {
+  const was = chosen();
+  S.csel = { key, id } satisfies ChosenItem;
+  if (was && was.key !== key) cmRedraw(was.key);
+  cmRedraw(key);
+}
 
 /** Lets go of the chosen comment, drawing its page again. */
 function letGo(): void {
@@ -481,8 +500,7 @@ async function selectPress(p: PagePress): Promise<void> {
     return;
   }
   e.preventDefault();
-  S.csel = { key, id: c.k } satisfies ChosenItem;
-  cmRedraw(key);
+  choose(key, c.k);
   overlay(pv);
   if (!canMove(c)) return;
   let up = false;
@@ -582,8 +600,7 @@ export async function pageDoubleClick(p: PagePress): Promise<void> {
       }
       return;
     }
-    S.csel = { key, id: c.k } satisfies ChosenItem;
-    cmRedraw(key);
+    choose(key, c.k);
   }
   const ch = chosen()!;
   const c = findIn(ch.key, ch.id);
@@ -735,9 +752,8 @@ export async function cmList(): Promise<void> {
       own(() => delCm(key, c)),
     );
     row.addEventListener("click", () => {
-      S.csel = { key, id: c.k } satisfies ChosenItem;
       goTo(k, rowHeight(dims(S.pages[k])[1], c));
-      cmRedraw(key);
+      choose(key, c.k);
     });
     row.addEventListener("dblclick", () => void editText(key, c));
     out.push(row);
@@ -800,11 +816,17 @@ register({
   saves: () => ({ edits: cmEdits() }),
   pending: () => Object.keys(cmEdits()).length > 0,
   restored: () => {
+    // The pages whose comment lists the step put back are drawn again; the others lose the
+    // frame of the comment undo let go of.
+    const keys = new Set([...Object.keys(drawnCm), ...Object.keys(S.cm)]);
+    for (const key of keys) if (drawnCm[key] !== S.cm[key]) cmRedraw(key);
+    drawnCm = S.cm;
     for (const pv of pageViews) if (pv._drawn) overlay(pv);
     if (S.side === "notes") void cmList();
   },
   reset: () => {
     listGen++;
+    drawnCm = S.cm;
   },
   pane: { tab: "notes", draw: () => void cmList() },
   checks: { [CHECK_NAME]: commentsCheck },
