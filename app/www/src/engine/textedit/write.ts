@@ -2,8 +2,9 @@
 // empty runs of exactly their width, so nothing else on the page moves; moved, resized,
 // replaced and deleted pictures are rewritten in place; every other byte of the old content
 // stays as it was, wrapped in "q" … "Q", and the new rows follow in the page's first state.
-import { PDFDict, PDFDocument, PDFName, PDFPage, PDFRef } from "pdf-lib";
+import { PDFDict, PDFDocument, PDFName, PDFPage, PDFRef, PDFStream } from "pdf-lib";
 import { concat } from "../bytes";
+import { streamBytes } from "../decode";
 import type { TextEdit, TextSegment } from "./compose";
 import {
   formDos,
@@ -217,6 +218,65 @@ export function balance(ops: ContentOp[]): { open: number; under: number; inText
   return { open, under, inText };
 }
 
+/** Enters an object under the first free "NOLTI" name of an /XObject dictionary. */
+function freeName(xobjects: PDFDict, ref: PDFRef): string {
+  let i = 1;
+  while (xobjects.has(PDFName.of(PICTURE_PREFIX + i))) i++;
+  const name = PICTURE_PREFIX + i;
+  xobjects.set(PDFName.of(name), ref);
+  return name;
+}
+
+/**
+ * A copy of a form that draws one picture, with a new picture drawn in its place through `fit`
+ * (the new picture's step inside the old picture's square); null when the form or its picture
+ * can't be found, and the form is then replaced whole.
+ */
+function formCopy(
+  doc: PDFDocument,
+  xobjects: PDFDict,
+  nameArg: unknown,
+  fit: Matrix,
+  img: PDFRef,
+): PDFRef | null {
+  const ctx = doc.context;
+  const formName = (nameArg as { name?: unknown } | undefined)?.name;
+  if (typeof formName !== "string") return null;
+  const form = xobjects.lookup(PDFName.of(formName));
+  if (!(form instanceof PDFStream)) return null;
+  let content: Uint8Array;
+  try {
+    content = streamBytes(form);
+  } catch {
+    return null;
+  }
+  const ops = lex(content);
+  const images = imageNames(form.dict, "Image");
+  const own = pics(ops, (n) => images.has(n));
+  if (own.length !== 1) return null;
+  const o = ops[own[0].at];
+  const res = form.dict.lookup(PDFName.of("Resources"));
+  const resCopy = res instanceof PDFDict ? res.clone(ctx) : ctx.obj({});
+  const xo = resCopy.lookup(PDFName.of("XObject"));
+  const xoCopy = xo instanceof PDFDict ? xo.clone(ctx) : ctx.obj({});
+  resCopy.set(PDFName.of("XObject"), xoCopy);
+  const name = freeName(xoCopy, img);
+  const body = concat([
+    content.subarray(0, o.s),
+    latin1(`q ${nums(fit)} cm /${name} Do Q`),
+    content.subarray(o.e),
+  ]);
+  const stream = ctx.flateStream(body);
+  for (const [k, v] of form.dict.entries()) {
+    const key = k.decodeText();
+    if (key === "Length" || key === "Filter" || key === "DecodeParms" || key === "Resources")
+      continue;
+    stream.dict.set(k, v);
+  }
+  stream.dict.set(PDFName.of("Resources"), resCopy);
+  return ctx.register(stream);
+}
+
 /** Rewrites one output page's content with the text and picture edits of its page key. */
 export async function applyTextEdits(
   doc: PDFDocument,
@@ -267,13 +327,17 @@ export async function applyTextEdits(
             : await doc.embedPng(pe.rep.bytes);
         // Written at once, so a lock applied later in the build covers it.
         await img.embed();
-        let i = 1;
-        while (xobjects.has(PDFName.of(PICTURE_PREFIX + i))) i++;
-        const name = PICTURE_PREFIX + i;
-        xobjects.set(PDFName.of(name), img.ref);
         const P = mul(pe.M, T);
-        N = mul(fitIn(pe.rep.w, pe.rep.h, P), P);
-        body = latin1(`/${name} Do`);
+        const fit = fitIn(pe.rep.w, pe.rep.h, P);
+        // A form's picture is swapped inside a copy of the form, so the form's own clipping
+        // and box still hold it; the form itself stays as other pages draw it.
+        const copy =
+          pe.form && o.op === "Do" ? formCopy(doc, xobjects, o.args[0], fit, img.ref) : null;
+        if (copy) body = latin1(`/${freeName(xobjects, copy)} Do`);
+        else {
+          N = mul(fit, P);
+          body = latin1(`/${freeName(xobjects, img.ref)} Do`);
+        }
       }
       put.set(op.at, concat([latin1(`q ${nums(mul(N, Ci))} cm\n`), body, latin1("\nQ")]));
     }
