@@ -452,4 +452,19 @@ describe.skipIf(!hasChromium)("the comment tools", () => {
     expect((await state(p)).undo).toEqual(["Highlight", "Highlight"]);
     expect(await p.evaluate(() => window.getSelection()!.isCollapsed)).toBe(true);
   });
+  it("tells when a file's stamp without a look of its own can't be picked up, and leaves it in place", async () => {
+    const doc = await PDFDocument.create();
+    const pg = doc.addPage([400, 500]);
+    const stamp = doc.context.register(
+      doc.context.obj({ Type: "Annot", Subtype: "Stamp", Rect: [100, 100, 200, 150] }),
+    );
+    pg.node.set(PDFName.of("Annots"), doc.context.obj([stamp]));
+    const { p } = await opened(await doc.save());
+    await drag(p, [150, 125], [180, 140]);
+    await p.waitForFunction(() => document.getElementById("stMsg")!.textContent !== "");
+    const s = await state(p);
+    expect(s.msg).toBe("That one could not be picked up: it has no look of its own");
+    expect(s.chosen).toMatch(/^o/);
+    expect(s.undo).toEqual([]);
+  });
 });
