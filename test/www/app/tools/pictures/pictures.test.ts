@@ -4,7 +4,14 @@
 // qpdf: where the pictures are, how many, of what size and on which page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { PDFDocument, PDFName, StandardFonts, type PDFContext, type PDFRef } from "pdf-lib";
+import {
+  degrees,
+  PDFDocument,
+  PDFName,
+  StandardFonts,
+  type PDFContext,
+  type PDFRef,
+} from "pdf-lib";
 import { picked, rig, shell, type Rig } from "../../rig";
 import { hasChromium } from "../../../../support/shell";
 import { setContent } from "../../../../support/fonts";
@@ -417,5 +424,129 @@ describe.skipIf(!hasChromium)("Edit pictures on the page", () => {
     // Delete while the dialog is open does nothing.
     await p.keyboard.press("Delete");
     expect((await state(p)).undo).toEqual([]);
+  });
+});
+
+/**
+ * Page 1: a stencil mask filled orange at 50,250 (100 points a side), and a row of 12 small
+ * masks filled black at y 100 (the renderer draws most of them as one merged step). Page 2,
+ * shown turned a quarter: a group of drawing (a form that fills two boxes) at 200,200.
+ */
+async function masksPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const ctx = doc.context;
+  const mask = ctx.register(
+    ctx.flateStream(new Uint8Array(8).fill(0), {
+      Type: "XObject",
+      Subtype: "Image",
+      Width: 8,
+      Height: 8,
+      ImageMask: true,
+      BitsPerComponent: 1,
+    }),
+  );
+  const group = ctx.register(
+    ctx.flateStream(
+      new TextEncoder().encode("0 0.6 0 rg 0 0 40 40 re f 0.6 0 0.6 rg 40 40 40 40 re f"),
+      { Type: "XObject", Subtype: "Form", BBox: [0, 0, 80, 80] },
+    ),
+  );
+  const res = ctx.register(ctx.obj({ XObject: { M: mask, G: group } }));
+  let row = "0 0 0 rg";
+  for (let i = 0; i < 12; i++) row += ` q 10 0 0 10 ${40 + 25 * i} 100 cm /M Do Q`;
+  const pages = [
+    `q 1 0.5 0 rg 100 0 0 100 50 250 cm /M Do Q ${row}`,
+    "q 1 0 0 1 200 200 cm /G Do Q",
+  ];
+  for (const c of pages) {
+    const p = doc.addPage([400, 400]);
+    p.node.set(PDFName.of("Resources"), res);
+    setContent(doc, p, c);
+  }
+  doc.getPage(1).setRotation(degrees(90));
+  return doc.save();
+}
+
+describe.skipIf(!hasChromium)("Edit pictures: masks and groups", () => {
+  let MASKS: Uint8Array;
+  beforeAll(async () => {
+    if (hasChromium) MASKS = await masksPdf();
+  });
+  async function openedMasks(): Promise<{ p: Page; writes: Uint8Array[] }> {
+    const sh = shell();
+    const writes: Uint8Array[] = [];
+    sh.fixtures.set("masks.pdf", MASKS);
+    sh.on.startFiles = () => picked("masks.pdf");
+    sh.on.write = (_t: string, bytes: unknown) => {
+      writes.push(bytesOf(bytes));
+      return true;
+    };
+    const p = await R.win(sh);
+    await p.waitForFunction(() => (window as any).app.S.pages.length === 2);
+    await p.waitForSelector(".pv[data-drawn] canvas", { state: "attached" });
+    await p.click("#bEdit");
+    return { p, writes };
+  }
+  const ORANGE = [255, 128, 0];
+  const BLACK = [0, 0, 0];
+
+  it("moves a mask in its own fill colour, and one letter of a merged row leaves the others", async () => {
+    const { p, writes } = await openedMasks();
+    await pressAt(p, 100, 300);
+    await p.waitForSelector(".picsel", { state: "attached" });
+    await dragFrom(p, [100, 300], [250, 300]);
+    await steps(p, 1);
+    await expect.poll(() => share(p, ORANGE, 210, 260, 290, 340)).toBeGreaterThan(0.9);
+    expect(await share(p, WHITE, 60, 260, 140, 340)).toBeGreaterThan(0.95);
+
+    // The fourth small mask, up by 40 points with the keys.
+    await pressAt(p, 120, 105);
+    await p.waitForSelector(".picsel", { state: "attached" });
+    for (let i = 0; i < 4; i++) await p.keyboard.press("Shift+ArrowUp");
+    await steps(p, 5);
+    await expect.poll(() => share(p, BLACK, 117, 142, 123, 148)).toBeGreaterThan(0.9);
+    expect(await share(p, WHITE, 117, 102, 123, 108)).toBeGreaterThan(0.9);
+    // Its neighbours, drawn in the same merged step, are still at their places.
+    for (const x of [45, 70, 95, 145, 320])
+      expect(await share(p, BLACK, x - 3, 102, x + 3, 108)).toBeGreaterThan(0.9);
+
+    expect(await p.evaluate(() => (window as any).app.save(false))).toBe(true);
+    const out = writes[0];
+    expect(qpdfCheck(out).ok).toBe(true);
+    const one = pagePixels(out, 1);
+    expect(near(one.at(250, 300), ORANGE)).toBe(true);
+    expect(near(one.at(100, 300), WHITE)).toBe(true);
+    expect(near(one.at(120, 145), BLACK)).toBe(true);
+    expect(near(one.at(120, 105), WHITE)).toBe(true);
+    expect(near(one.at(145, 105), BLACK)).toBe(true);
+  });
+
+  it("moves a group of drawing on a turned page along the page's own axes; it can't be replaced", async () => {
+    const { p, writes } = await openedMasks();
+    await p.evaluate(() => (window as any).app.goTo(1));
+    await p.waitForFunction(() => (window as any).app.views()[1].dataset.drawn !== undefined);
+    await pressAt(p, 220, 220, 1);
+    await p.waitForSelector(".picsel", { state: "attached" });
+    expect((await state(p)).replaceShown).toBe(false);
+    await p.keyboard.press("Shift+ArrowUp");
+    await steps(p, 1);
+    const T = await p.evaluate(() => (Object.values((window as any).app.S.te["0:1"])[0] as any).T);
+    expect(T).toEqual([1, 0, 0, 1, 0, 10]);
+    // The frame lies on the group's corners: turned, it is as tall on screen as it is wide on the page.
+    const box = await p.evaluate(() => {
+      const r = document.querySelector(".picframe")!.getBoundingClientRect();
+      return [r.width, r.height];
+    });
+    expect(Math.abs(box[0] - box[1])).toBeLessThan(2);
+
+    expect(await p.evaluate(() => (window as any).app.save(false))).toBe(true);
+    const two = pagePixels(writes[0], 2);
+    // Drawn upright in the page's own space: the green box now at 200..240 × 210..250.
+    const pg = await PDFDocument.load(writes[0]);
+    expect(pg.getPage(1).getRotation().angle).toBe(90);
+    // Turned a quarter clockwise, a page point (x, y) shows at column y, row x.
+    const at = (x: number, y: number) => two.at(y, 400 - x);
+    expect(near(at(220, 245), [0, 153, 0])).toBe(true);
+    expect(near(at(220, 205), WHITE)).toBe(true);
   });
 });
