@@ -66,22 +66,26 @@ async function formPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
+/** The form's picture replaced by a green one. */
+const greenForm = (more: Partial<PictureEdit> = {}): PictureEdit => ({
+  pic: true,
+  id: "F0",
+  k: 0,
+  form: true,
+  kind: "x",
+  M: [200, 0, 0, 200, 100, 100],
+  C: [1, 0, 0, 1, 100, 100],
+  totalForms: 1,
+  rep: { bytes: png(2, 2, [0, 160, 0]), type: "png", w: 2, h: 2 },
+  ...more,
+});
+
 const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) < 40);
 
 describe("replacing a form's picture", () => {
   it("keeps the form's clipping and the page's words, and the other page's picture", async () => {
     const src = await formPdf();
-    const edit: PictureEdit = {
-      pic: true,
-      id: "F0",
-      k: 0,
-      form: true,
-      kind: "x",
-      M: [200, 0, 0, 200, 100, 100],
-      C: [1, 0, 0, 1, 100, 100],
-      totalForms: 1,
-      rep: { bytes: png(2, 2, [0, 160, 0]), type: "png", w: 2, h: 2 },
-    };
+    const edit = greenForm();
     const out = await build([src], identity(0, 2), { text: { "0:0": [edit] } });
     expect(qpdfCheck(out).ok).toBe(true);
 
@@ -103,18 +107,7 @@ describe("replacing a form's picture", () => {
 
   it("moves a replaced form's picture with its clipping", async () => {
     const src = await formPdf();
-    const edit: PictureEdit = {
-      pic: true,
-      id: "F0",
-      k: 0,
-      form: true,
-      kind: "x",
-      M: [200, 0, 0, 200, 100, 100],
-      C: [1, 0, 0, 1, 100, 100],
-      totalForms: 1,
-      T: [1, 0, 0, 1, -60, 0],
-      rep: { bytes: png(2, 2, [0, 160, 0]), type: "png", w: 2, h: 2 },
-    };
+    const edit = greenForm({ T: [1, 0, 0, 1, -60, 0] });
     const out = await build([src], identity(0, 2), { text: { "0:0": [edit] } });
     const one = pagePixels(out, 1);
     // The clipped half now spans x 40..140.

@@ -74,21 +74,28 @@ afterAll(() => R?.close());
 const bytesOf = (x: any): Uint8Array =>
   x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
 
-async function opened(): Promise<{ p: Page; writes: Uint8Array[] }> {
+/** A window with a file open and Edit mode on; what it writes is kept. */
+async function openedFile(
+  name: string,
+  bytes: Uint8Array,
+  pages: number,
+): Promise<{ p: Page; writes: Uint8Array[] }> {
   const sh = shell();
   const writes: Uint8Array[] = [];
-  sh.fixtures.set("pics.pdf", FILE);
-  sh.on.startFiles = () => picked("pics.pdf");
-  sh.on.write = (_t: string, bytes: unknown) => {
-    writes.push(bytesOf(bytes));
+  sh.fixtures.set(name, bytes);
+  sh.on.startFiles = () => picked(name);
+  sh.on.write = (_t: string, b: unknown) => {
+    writes.push(bytesOf(b));
     return true;
   };
   const p = await R.win(sh);
-  await p.waitForFunction(() => (window as any).app.S.pages.length === 3);
+  await p.waitForFunction((n) => (window as any).app.S.pages.length === n, pages);
   await p.waitForSelector(".pv[data-drawn] canvas", { state: "attached" });
   await p.click("#bEdit");
   return { p, writes };
 }
+
+const opened = () => openedFile("pics.pdf", FILE, 3);
 
 /** A page point of page k (from 0) in the window's pixels. */
 function screenAt(p: Page, x: number, y: number, k = 0): Promise<[number, number]> {
@@ -472,21 +479,7 @@ describe.skipIf(!hasChromium)("Edit pictures: masks and groups", () => {
   beforeAll(async () => {
     if (hasChromium) MASKS = await masksPdf();
   });
-  async function openedMasks(): Promise<{ p: Page; writes: Uint8Array[] }> {
-    const sh = shell();
-    const writes: Uint8Array[] = [];
-    sh.fixtures.set("masks.pdf", MASKS);
-    sh.on.startFiles = () => picked("masks.pdf");
-    sh.on.write = (_t: string, bytes: unknown) => {
-      writes.push(bytesOf(bytes));
-      return true;
-    };
-    const p = await R.win(sh);
-    await p.waitForFunction(() => (window as any).app.S.pages.length === 2);
-    await p.waitForSelector(".pv[data-drawn] canvas", { state: "attached" });
-    await p.click("#bEdit");
-    return { p, writes };
-  }
+  const openedMasks = () => openedFile("masks.pdf", MASKS, 2);
   const ORANGE = [255, 128, 0];
   const BLACK = [0, 0, 0];
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { stepKinds } from "../../../../../app/www/src/engine/render";
-import type { Matrix } from "../../../../../app/www/src/engine/textedit";
+import { mul, type Matrix } from "../../../../../app/www/src/engine/textedit";
 import type { EditablePicture } from "../../../../../app/www/src/app/core/editmodel";
 import {
   aloneFilter,
@@ -93,14 +93,7 @@ describe("drag and key steps", () => {
   it("scales about the opposite corner, the same both ways, at least 0.05", () => {
     // The se corner (100, 0) dragged twice as far from the nw corner (0, 50).
     const D = dragStep(N0, "se", [100, 0], [200, -50]);
-    const N = [N0, D].reduce((a, b) => [
-      a[0] * b[0] + a[1] * b[2],
-      a[0] * b[1] + a[1] * b[3],
-      a[2] * b[0] + a[3] * b[2],
-      a[2] * b[1] + a[3] * b[3],
-      a[4] * b[0] + a[5] * b[2] + b[4],
-      a[4] * b[1] + a[5] * b[3] + b[5],
-    ]) as Matrix;
+    const N = mul(N0, D);
     close([N[0], N[3]], [200, 100]);
     close([N[4] + 0 * N[0] + 1 * N[2], N[5] + N[3]], [0, 50]);
     expect(dragStep(N0, "se", [100, 0], [0, 50])[0]).toBe(0.05);
