@@ -25,6 +25,15 @@ const R = await rig();
 try {
   const { bytes } = bigBook(dir, COPIES);
   const p = await openInPage(R, bytes);
+  // The window settles first: its first pages drawn and every page's size measured.
+  await p.waitForFunction(
+    () => {
+      const S = (window as any).app.S;
+      return S.src[0].sz.filter(Boolean).length === S.src[0].n;
+    },
+    undefined,
+    { timeout: 120_000, polling: 200 },
+  );
   const r = await p.evaluate(async (side) => {
     const app = (window as any).app;
     const frame = () => new Promise((ok) => requestAnimationFrame(() => ok(null)));

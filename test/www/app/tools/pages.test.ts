@@ -264,6 +264,23 @@ describe.skipIf(!hasChromium)("the Pages view", () => {
     expect((await drawings(p)).filter((side) => side === 390)).toEqual([]);
   });
 
+  it("draws again only the picture of the page whose comments changed", async () => {
+    const { p } = await opened("six.pdf", SIX);
+    await p.keyboard.press("Control+2");
+    await cellsDrawn(p, 6);
+    for (let k = 0; k < 6; k++) expect(await picture(p, k)).not.toBe("white");
+    await countDrawings(p);
+    // Page 2's comments replaced by a list of its own (here an empty one).
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.change("Comments", () => (app.S.cm = { ...app.S.cm, "0:1": [] }));
+      app.screen.thumbRedraw("0:1");
+    });
+    await until(p, () => ((window as any).__drawn as number[]).includes(390));
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect((await drawings(p)).filter((side) => side === 390)).toEqual([390]);
+  });
+
   it("adds a blank page after a turned landscape page at its shown size", async () => {
     const wide = await makePdf(2, { pages: [{ size: [500.4, 300.6] }, {}] });
     const { p } = await opened("wide.pdf", wide);

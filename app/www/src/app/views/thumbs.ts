@@ -4,7 +4,6 @@
 import { S, type PageEntry } from "../core/state";
 import { norm, pageKey } from "../../engine/pages";
 import { dims, getPage } from "../core/entries";
-import { loadCm } from "../core/comments";
 import { pictureCache, pictureKey } from "../core/thumbcache";
 import { renderPage } from "./draw";
 import { dpr, goTo } from "./view";
@@ -34,12 +33,17 @@ export const TC = pictureCache<ImageBitmap>((p) => p.close());
 
 let tokens = 0;
 
-/** The cache key of an entry's source page, with the versions of what its picture shows. */
+/**
+ * The cache key of an entry's source page, with the versions of what its picture shows. The
+ * comments as read from the file count as no change of them, so the key is known before they
+ * have been read, and the reading waits for a drawing slot like the drawing itself.
+ */
 export function thumbKey(e: PageEntry): string {
   const key = pageKey(e);
+  const cm = S.cm[key];
   return pictureKey(S.src[e.s].uid, e.i, {
     te: S.te[key],
-    cm: S.cm[key],
+    cm: cm === S.cm0[key] ? undefined : cm,
     fm: S.fm[key],
     rd: S.rd[key],
   });
@@ -48,8 +52,6 @@ export function thumbKey(e: PageEntry): string {
 /** The cached picture of an entry's source page, at the page's own turn. */
 export async function thumbPic(e: PageEntry): Promise<ImageBitmap> {
   if (!S.src[e.s]) throw new Error("no such file");
-  // The page's comment lists are in place first, so the key names what the picture shows.
-  await loadCm(e.s, e.i);
   return TC.get(thumbKey(e), async () => {
     const page = await getPage(e.s, e.i);
     const one = page.getViewport({ scale: 1 });

@@ -485,6 +485,8 @@ export function zoomBy(f: number): void {
 
 /** Shows the reading view or the Pages view. */
 export function setMode(mode: "read" | "pages"): void {
+  // A chosen page picture is let go whichever way the view goes.
+  services.picClear();
   // The reading view's modes end when the Pages view opens.
   if (mode !== "read" && S.mode === "read") each("leave", (leave) => leave());
   // Without a page there is only the reading view.
