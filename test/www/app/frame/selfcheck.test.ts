@@ -27,6 +27,7 @@ describe("selfCheck in the page", () => {
       "OK    Edit text saved and read back (its old words gone, the spare font inside)",
     );
     expect(lines).toContain("OK    comments saved and read back (box, note with its words, tick)");
+    expect(lines).toContain("OK    Prepare form: fields made, saved and read back");
     const s = await p.evaluate(() => {
       const S = (window as any).app.S;
       return {

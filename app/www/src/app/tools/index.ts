@@ -9,3 +9,4 @@ import "./edittext/edittext";
 import "./ocr/ocr";
 import "./comments/comments";
 import "./pictures/pictures";
+import "./form/form";
