@@ -137,6 +137,9 @@ describe.skipIf(!hasChromium)("Prepare form", () => {
     ]);
 
     // The file's own field moved by dragging its box: 10 pt right and 10 pt down.
+    // Each change draws the page again; its boxes are laid once it is drawn.
+    await p.evaluate(() => (window as any).app.commands.drawnCanvas(0));
+    await p.waitForSelector(".pv .fld:not(.new)");
     await drag(p, [100, 410], [110, 400]);
     await steps(p, 5);
     s = await state(p);

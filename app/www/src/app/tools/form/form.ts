@@ -22,7 +22,7 @@ import {
 import { change } from "../../core/undo";
 import { dialogOpen, say, tell } from "../../views/dialogs";
 import { openDoc, shownAnnotations } from "../../views/renderer";
-import { goTo, pageViews, paintSoon } from "../../views/view";
+import { goTo, pageViews } from "../../views/view";
 import { pageBoxes } from "./boxes";
 import {
   addLabel,
@@ -167,11 +167,8 @@ export function fmDrop(key: string, rec: FieldRecord, label = DELETE): void {
 export function fmRedraw(key?: string): void {
   tabShown();
   screen.thumbRedraw(key);
-  for (const pv of pageViews) {
-    const e = S.pages[pv._k];
-    if (pv._drawn && e && e.s >= 0 && (key === undefined || pageKey(e) === key)) pv._sc = 0;
-  }
-  paintSoon();
+  // A live page's picture never shows form fields (its boxes and the live widgets do), so the
+  // views only lay their boxes again: no new picture, and no moment without boxes to press.
   fmDrawAll();
   void fmPanel();
 }
