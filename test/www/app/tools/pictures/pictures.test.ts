@@ -339,6 +339,20 @@ describe.skipIf(!hasChromium)("Edit pictures on the page", () => {
     ).toEqual([true, 0]);
   });
 
+  it("lays the frame again on the picture when its page is drawn at another zoom", async () => {
+    const { p } = await opened();
+    await pressAt(p, 60, 210);
+    await p.waitForSelector(".picsel", { state: "attached" });
+    const width = () =>
+      p.evaluate(() => document.querySelector(".picframe")!.getBoundingClientRect().width);
+    const before = await width();
+    await p.evaluate(() => (window as any).app.commands.zoomBy(2));
+    await expect.poll(width).toBeCloseTo(before * 2, 0);
+    const [x, y] = await screenAt(p, 50, 280);
+    const r = await p.evaluate(() => document.querySelector(".picframe")!.getBoundingClientRect());
+    expect(Math.abs(r.left - x) + Math.abs(r.top - y)).toBeLessThan(2);
+  });
+
   it("replaces a picture with a WebP file as PNG, inside its old box, its clipping kept", async () => {
     const { p, writes } = await opened();
     await p.evaluate(() => (window as any).app.goTo(2));

@@ -1,7 +1,7 @@
 // Edit pictures' rules in Node: where an edited picture lies, which one a press finds, drag and
 // key steps, the frame on a turned page, cuts out of a drawing, the renderer's pixel layouts,
 // the steps a picture drawn alone keeps, and what a picked file's header says.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { stepKinds } from "../../../../../app/www/src/engine/render";
 import { mul, type Matrix } from "../../../../../app/www/src/engine/textedit";
@@ -19,6 +19,8 @@ import {
   rawToRgba,
   sniff,
   stepCounts,
+  waitFor,
+  DECODE_WAIT_MS,
 } from "../../../../../app/www/src/app/tools/pictures/rules";
 
 const pic = (k: number, M: Matrix): EditablePicture => ({
@@ -296,5 +298,35 @@ describe("a picked file's header", () => {
       "jpg",
       null,
     ]);
+  });
+});
+
+describe("waiting for the renderer's decoded picture", () => {
+  it("gives it when it comes, and nothing after 8 seconds or when the store fails", async () => {
+    vi.useFakeTimers();
+    try {
+      let later: (v: unknown) => void = () => {};
+      const slow = waitFor({ get: (_id, cb) => (later = cb) }, "img1", DECODE_WAIT_MS);
+      await vi.advanceTimersByTimeAsync(DECODE_WAIT_MS - 1);
+      later({ bitmap: 1 });
+      expect(await slow).toEqual({ bitmap: 1 });
+
+      const never = waitFor({ get: () => {} }, "img2", DECODE_WAIT_MS);
+      await vi.advanceTimersByTimeAsync(DECODE_WAIT_MS);
+      expect(await never).toBeNull();
+
+      const bad = waitFor(
+        {
+          get: () => {
+            throw new Error("gone");
+          },
+        },
+        "img3",
+        DECODE_WAIT_MS,
+      );
+      expect(await bad).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

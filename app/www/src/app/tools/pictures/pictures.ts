@@ -399,6 +399,13 @@ register(
     ],
     keys: { at: "picture", take: pictureKeys },
     leave: picClear,
+    // A page drawn again (at another zoom, say) has the frame laid on it again; a frame whose
+    // page view is gone (the view was built anew) goes with its choice.
+    boxes(pv) {
+      if (!imSel) return;
+      if (!imSel.pv.isConnected) picClear();
+      else if (imSel.pv === pv) imSel.place();
+    },
     reset: picClear,
     restored,
     checks: { [CHECK_NAME]: moveCheck },

@@ -6,13 +6,22 @@ import * as pdfjs from "pdfjs-dist";
 import { drawPage, stepKinds, type RendererPage } from "../../../engine/render";
 import { IDENTITY, inv, mul, type Matrix, type PictureEdit } from "../../../engine/textedit";
 import type { EditablePicture, PageEditModel } from "../../core/editmodel";
-import { aloneFilter, aloneScale, cutRect, isCut, picN, rawToRgba, type PictureCut } from "./rules";
+import {
+  aloneFilter,
+  aloneScale,
+  cutRect,
+  DECODE_WAIT_MS,
+  isCut,
+  picN,
+  rawToRgba,
+  waitFor,
+  type PictureCut,
+  type PictureStore,
+} from "./rules";
 
 /** A picture's pixels: a bitmap or canvas of the picture itself, or a cut from a drawing. */
 export type Pixels = CanvasImageSource | PictureCut;
 
-/** How long a picture's decoded data is waited for. */
-export const DECODE_WAIT_MS = 8000;
 /** Drawings of merged steps kept for cutting their other pictures. */
 const KEEP_RUNS = 4;
 
@@ -30,24 +39,11 @@ const free = (c: HTMLCanvasElement) => {
   c.width = c.height = 0;
 };
 
-/** The renderer's decoded picture of an id, or null after the wait or on any failure. */
-function decoded(page: RendererPage, id: unknown, ms = DECODE_WAIT_MS): Promise<unknown> {
+/** The renderer's decoded picture of an id, from the page's own or its shared store. */
+function decoded(page: RendererPage, id: unknown): Promise<unknown> {
   if (typeof id !== "string") return Promise.resolve(null);
-  const store = (id.startsWith("g_") ? page.commonObjs : page.objs) as unknown as {
-    get(id: string, cb: (v: unknown) => void): void;
-  };
-  return new Promise((done) => {
-    const timer = setTimeout(() => done(null), ms);
-    try {
-      store.get(id, (v) => {
-        clearTimeout(timer);
-        done(v ?? null);
-      });
-    } catch {
-      clearTimeout(timer);
-      done(null);
-    }
-  });
+  const store = id.startsWith("g_") ? page.commonObjs : page.objs;
+  return waitFor(store as unknown as PictureStore, id, DECODE_WAIT_MS);
 }
 
 /** A decoded picture as something a canvas can draw: its bitmap, or its raw pixels copied. */

@@ -203,6 +203,30 @@ export function cutRect(
   return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
 }
 
+/** How long a picture's decoded data is waited for. */
+export const DECODE_WAIT_MS = 8000;
+
+/** The renderer's store of decoded objects: it calls back once an object is in. */
+export interface PictureStore {
+  get(id: string, cb: (v: unknown) => void): void;
+}
+
+/** An object of the renderer's store, or null when it is not in within the wait or can't be had. */
+export function waitFor(store: PictureStore, id: string, ms: number): Promise<unknown> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(null), ms);
+    try {
+      store.get(id, (v) => {
+        clearTimeout(timer);
+        done(v ?? null);
+      });
+    } catch {
+      clearTimeout(timer);
+      done(null);
+    }
+  });
+}
+
 /** The renderer's picture layouts (its image kinds). */
 const ONE_BIT = 1;
 const RGB = 2;
