@@ -1,5 +1,7 @@
 // GTK's real print script run without a person at the dialog: the dialog swapped for GTK's export
 // to a PDF file, on a virtual display.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { GTK_PRINT } from "../../app/platform/print";
 import { has, run, type Run } from "./tools";
 
@@ -22,3 +24,21 @@ export function exportScript(out: string): string {
 /** Runs a print script on a display, with the sheets' lines on its standard input. */
 export const onDisplay = (display: string, script: string, input: string): Run =>
   run(PYTHON, ["-c", script], input, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "" });
+
+/** One page of a PDF file as poppler draws it at a resolution: the binary PPM file's bytes. */
+export function rasterPage(file: string, page: number, dpi: number, dir: string): Uint8Array {
+  const base = join(dir, `raster-${page}`);
+  const r = run("pdftoppm", [
+    "-r",
+    `${dpi}`,
+    "-singlefile",
+    "-f",
+    `${page}`,
+    "-l",
+    `${page}`,
+    file,
+    base,
+  ]);
+  if (r.code !== 0) throw new Error(`pdftoppm failed: ${r.err.trim()}`);
+  return new Uint8Array(readFileSync(base + ".ppm"));
+}

@@ -12,7 +12,7 @@ import {
 } from "../../../app/services/print";
 import { GTK_PRINT, gtkPrint, printAnswer, sheetLines } from "../../../app/platform/print";
 import { pdfInfo, run, scratch, virtualDisplay } from "../../support/tools";
-import { exportScript, gtkHere, onDisplay as showOn } from "../../support/print";
+import { exportScript, gtkHere, onDisplay as showOn, rasterPage } from "../../support/print";
 
 const png = { src: PNG_1PX, w: 612, h: 792 };
 const jpeg = { src: JPEG_DATA, w: 841.92, h: 594.96 };
@@ -188,20 +188,7 @@ describe("GTK print script", () => {
     expect(info["Page    1 size"]).toMatch(/^612 x 792 pts/);
     expect(info["Page    2 size"]).toMatch(/^841\.92 x 594\.96 pts/);
     expect(info["Page    3 size"]).toMatch(/^199\.92 x 300 pts/);
-    const colours = [1, 2, 3].map((p) => {
-      run("pdftoppm", [
-        "-r",
-        "9",
-        "-singlefile",
-        "-f",
-        `${p}`,
-        "-l",
-        `${p}`,
-        out,
-        join(s.dir, `p${p}`),
-      ]);
-      return ppmCorner(new Uint8Array(readFileSync(join(s.dir, `p${p}.ppm`))));
-    });
+    const colours = [1, 2, 3].map((p) => ppmCorner(rasterPage(out, p, 9, s.dir)));
     expect(colours).toEqual([
       [255, 0, 0],
       [0, 0, 255],

@@ -6,15 +6,8 @@ import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hasChromium, pageFolder, testShell, type TestShell } from "../../../support/shell";
 import { makePdf } from "../../../support/fixtures";
-import {
-  pageTexts,
-  pdfInfo,
-  qpdfCheck,
-  run,
-  scratch,
-  virtualDisplay,
-} from "../../../support/tools";
-import { exportScript, gtkHere, onDisplay } from "../../../support/print";
+import { pageTexts, pdfInfo, qpdfCheck, scratch, virtualDisplay } from "../../../support/tools";
+import { exportScript, gtkHere, onDisplay, rasterPage } from "../../../support/print";
 import { sheetLines } from "../../../../app/platform/print";
 
 let T: TestShell;
@@ -216,23 +209,12 @@ describe.skipIf(!hasChromium)("printing", () => {
         expect(info["Page    2 size"]).toMatch(/^500 x 340 pts/);
         // The page is on the sheet: its letters are dark spots, the sheet's corner is white paper.
         for (const p of [1, 2]) {
-          run("pdftoppm", [
-            "-r",
-            "72",
-            "-gray",
-            "-singlefile",
-            "-f",
-            `${p}`,
-            "-l",
-            `${p}`,
-            out,
-            join(s.dir, `p${p}`),
-          ]);
-          const pgm = new Uint8Array(readFileSync(join(s.dir, `p${p}.pgm`)));
-          const head = /^P5\s+(\d+)\s+(\d+)\s+\d+\s/.exec(
-            Buffer.from(pgm.subarray(0, 40)).toString("latin1"),
+          const ppm = rasterPage(out, p, 72, s.dir);
+          const head = /^P6\s+\d+\s+\d+\s+\d+\s/.exec(
+            Buffer.from(ppm.subarray(0, 40)).toString("latin1"),
           )!;
-          const px = pgm.subarray(head[0].length);
+          // The red of each pixel: the picture is grey and white.
+          const px = ppm.subarray(head[0].length).filter((_, k) => k % 3 === 0);
           expect(px.filter((v) => v < 160).length).toBeGreaterThan(10);
           expect(px[0]).toBeGreaterThan(240);
         }
