@@ -425,6 +425,27 @@ describe.skipIf(!hasChromium)("Edit pictures on the page", () => {
     expect(near(one.at(60, 220), WHITE)).toBe(true);
   });
 
+  it("keeps no change for a document that was replaced while the new picture was read", async () => {
+    const { p } = await opened();
+    await pressAt(p, 60, 210);
+    await p.waitForSelector(".picsel", { state: "attached" });
+    await p.evaluate(() => {
+      const plain = window.createImageBitmap.bind(window);
+      (window as any).createImageBitmap = async (...a: any[]) => {
+        await new Promise((ok) => setTimeout(ok, 800));
+        return (plain as any)(...a);
+      };
+    });
+    await replaceWith(p, "late.png", "image/png", await pictureFile(p, 20, 20, "image/png"));
+    // The source goes (as an Open replaces it) before the picture is decoded.
+    await p.evaluate(() => {
+      const S = (window as any).app.S;
+      S.src = S.src.map((s: object) => ({ ...s }));
+    });
+    await new Promise((ok) => setTimeout(ok, 1500));
+    expect(await state(p)).toMatchObject({ ids: [], undo: [] });
+  });
+
   it.each([
     ["a file that is no picture", "notes.png", Buffer.from("\x89PNG not really"), "Not a picture"],
     [

@@ -19,7 +19,7 @@ import {
 import type { Outcome } from "../../core/checkrun";
 import type { EditablePicture, PageEditModel } from "../../core/editmodel";
 import { MAX_PICTURE_PIXELS } from "../../core/pictures";
-import { S, type PageEntry } from "../../core/state";
+import { S, type PageEntry, type Source } from "../../core/state";
 import { register, type DrawnPage, type PaintCall } from "../../core/tools";
 import { change } from "../../core/undo";
 import { dialogOpen, say, tell } from "../../views/dialogs";
@@ -59,6 +59,8 @@ import {
   type PageEdits,
 } from "./rules";
 
+/** How much of a picked file is read for its header (a JPEG's frame may follow a thumbnail). */
+const HEADER_BYTES = 1 << 20;
 /** A JPEG turned by its orientation tag is written again at this quality, as it looks. */
 const TURNED_JPEG_QUALITY = 0.92;
 
@@ -68,6 +70,8 @@ const edits = (): PageEdits => S.te as PageEdits;
 interface Choice {
   key: string;
   entry: PageEntry;
+  /** The source it was chosen in: a change that comes after an Open replaced it is dropped. */
+  src: unknown;
   model: PageEditModel;
   pic: EditablePicture;
   pv: DrawnPage;
@@ -149,6 +153,7 @@ export function picSelect(
   const choice: Choice = {
     key,
     entry,
+    src: S.src[entry.s],
     model,
     pic,
     pv,
@@ -213,10 +218,11 @@ export async function picEdit(
   label: string,
 ): Promise<void> {
   if (!c) return;
+  const gone = () => S.src[c.entry.s] !== c.src;
   const rec: PictureEdit = { ...c.now(), ...fields };
   if (!rec.del && !rec.rep) {
-    const src = S.src[c.entry.s];
-    const px = src ? await picBitmap(src, c.model, c.pic) : null;
+    const px = gone() ? null : await picBitmap(c.src as Source, c.model, c.pic);
+    if (gone()) return;
     if (!px) {
       await tell(CANT_MOVE, CANT_MOVE_BODY);
       if (imSel === c) c.place();
@@ -224,11 +230,12 @@ export async function picEdit(
     }
     rec.bmp = px;
   }
+  if (gone()) return;
   change(label, () => (S.te = withPicture(edits(), c.key, rec)));
   editRedraw(c.key);
   if (rec.del) {
     if (imSel === c) picClear();
-  } else c.place();
+  } else if (imSel === c) c.place();
 }
 
 /** Bytes of a canvas as a PNG or JPEG. */
@@ -252,14 +259,20 @@ function encoded(c: HTMLCanvasElement, type: "png" | "jpg"): Promise<Uint8Array 
 export async function picReplace(file: File): Promise<void> {
   const c = imSel;
   if (!c) return;
-  let bytes: Uint8Array = new Uint8Array(await file.arrayBuffer());
-  let type = sniff(bytes);
-  // The size is read from the header first, so a huge picture is refused before it is decoded.
+  // The size is read from the header first, so a huge picture is refused before it is read
+  // whole or decoded.
+  const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+  let bytes: Uint8Array = head;
+  if (file.size > HEADER_BYTES && !pictureSize(head)) {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  }
   const size = pictureSize(bytes);
   if (!size) return tell(NOT_PICTURE, notPictureBody(file.name));
   if (size.w * size.h > MAX_PICTURE_PIXELS) {
     return tell(TOO_LARGE, tooLargeBody(file.name, size.w, size.h, MAX_PICTURE_PIXELS));
   }
+  if (bytes.length < file.size) bytes = new Uint8Array(await file.arrayBuffer());
+  let type = sniff(bytes);
   let bmp: ImageBitmap;
   try {
     bmp = await createImageBitmap(file);
