@@ -354,6 +354,12 @@ describe("typed form values", () => {
     const json = qpdfJson(out, ["acroform"]);
     const fields = json.acroform.fields.map((f: any) => [f.fullname, f.value]);
     expect(fields).toContainEqual(["name", "u:Zoë Brown"]);
+    // The Arabic value keeps its words and gets its picture as the look readers draw.
+    expect(fields).toContainEqual(["city", "u:القاهرة"]);
+    const objects = qpdfJson(out, ["qpdf"]).qpdf[1];
+    const city = json.acroform.fields.find((f: any) => f.fullname === "city");
+    const look = objects[`obj:${objects[`obj:${city.annotation.object}`].value["/AP"]["/N"]}`];
+    expect(Object.keys(look.stream.dict["/Resources"]["/XObject"])).toEqual(["/NOLTIm"]);
     expect(Buffer.from(out).includes("hunter2-secret")).toBe(false);
     expect(String(fields.find((f: string[]) => f[0] === "secret")?.[1] ?? "")).not.toContain(
       "hunter2",
