@@ -205,3 +205,55 @@ export async function started(R: Rig, sh: Shell, ...names: string[]): Promise<Pa
   await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
   return p;
 }
+
+/** A point of page view k (page space) in the window's pixels. */
+export function pagePoint(p: Page, x: number, y: number, k = 0): Promise<[number, number]> {
+  return p.evaluate(
+    ([x, y, k]) => {
+      const pv = (window as any).app.views()[k];
+      const [vx, vy] = pv._css.convertToViewportPoint(x, y);
+      const box = pv.getBoundingClientRect();
+      return [box.left + vx, box.top + vy] as [number, number];
+    },
+    [x, y, k],
+  );
+}
+
+/** Drags the mouse between two points of the first page view, in a few steps. */
+export async function dragOnPage(p: Page, a: [number, number], b: [number, number]): Promise<void> {
+  const [ax, ay] = await pagePoint(p, ...a);
+  const [bx, by] = await pagePoint(p, ...b);
+  await p.mouse.move(ax, ay);
+  await p.mouse.down();
+  await p.mouse.move(bx, by, { steps: 4 });
+  await p.mouse.up();
+}
+
+/** Bytes as they come over from the page (a typed array, or its numbered copy). */
+export const bytesOf = (x: any): Uint8Array =>
+  x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
+
+/** A window that opened one file, its whole first page on screen; what it writes is kept. */
+export async function openedWith(
+  R: Rig,
+  name: string,
+  file: Uint8Array,
+): Promise<{ p: Page; writes: Uint8Array[] }> {
+  const sh = shell();
+  const writes: Uint8Array[] = [];
+  sh.fixtures.set(name, file);
+  sh.on.startFiles = () => picked(name);
+  sh.on.write = (_t: string, bytes: unknown) => {
+    writes.push(bytesOf(bytes));
+    return true;
+  };
+  const p = await R.win(sh);
+  await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
+  await p.evaluate(async () => {
+    const app = (window as any).app;
+    app.commands.setZoom("page");
+    await app.commands.drawnCanvas(0);
+  });
+  await p.waitForFunction(() => (window as any).app.views()[0]._css);
+  return { p, writes };
+}

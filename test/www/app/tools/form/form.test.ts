@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { picked, rig, shell, type Rig } from "../../rig";
+import { dragOnPage as drag, openedWith, rig, type Rig } from "../../rig";
 import { hasChromium } from "../../../../support/shell";
 import { qpdfCheck, qpdfJson } from "../../../../support/tools";
 
@@ -30,49 +30,7 @@ beforeAll(async () => {
 });
 afterAll(() => R?.close());
 
-const bytesOf = (x: any): Uint8Array =>
-  x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
-
-async function opened(): Promise<{ p: Page; writes: Uint8Array[] }> {
-  const sh = shell();
-  const writes: Uint8Array[] = [];
-  sh.fixtures.set("f.pdf", FILE);
-  sh.on.startFiles = () => picked("f.pdf");
-  sh.on.write = (_t: string, bytes: unknown) => {
-    writes.push(bytesOf(bytes));
-    return true;
-  };
-  const p = await R.win(sh);
-  await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
-  await p.evaluate(async () => {
-    const app = (window as any).app;
-    app.commands.setZoom("page");
-    await app.commands.drawnCanvas(0);
-  });
-  await p.waitForFunction(() => (window as any).app.views()[0]._css);
-  return { p, writes };
-}
-
-function at(p: Page, x: number, y: number): Promise<[number, number]> {
-  return p.evaluate(
-    ([x, y]) => {
-      const pv = (window as any).app.views()[0];
-      const [vx, vy] = pv._css.convertToViewportPoint(x, y);
-      const box = pv.getBoundingClientRect();
-      return [box.left + vx, box.top + vy] as [number, number];
-    },
-    [x, y],
-  );
-}
-
-async function drag(p: Page, a: [number, number], b: [number, number]) {
-  const [ax, ay] = await at(p, ...a);
-  const [bx, by] = await at(p, ...b);
-  await p.mouse.move(ax, ay);
-  await p.mouse.down();
-  await p.mouse.move(bx, by, { steps: 4 });
-  await p.mouse.up();
-}
+const opened = () => openedWith(R, "f.pdf", FILE);
 
 const state = (p: Page) =>
   p.evaluate(() => {
