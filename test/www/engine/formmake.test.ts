@@ -10,7 +10,7 @@ import {
 import { fieldLooks, freeName } from "../../../app/www/src/engine/formmake";
 import { load } from "../../../app/www/src/engine/load";
 import { qpdf, qpdfCheck, qpdfJson, run, scratch } from "../../support/tools";
-import { onePixelPng } from "../../support/fixtures";
+import { onePixelPng, rawPdf } from "../../support/fixtures";
 import { createCanvas } from "@napi-rs/canvas";
 
 /** A picture of a value as the save makes one: dark letters on a clear ground, here a bar. */
@@ -71,6 +71,32 @@ async function makeForm(): Promise<Uint8Array> {
   form.acroForm.dict.set(PDFName.of("DR"), doc.context.obj({ Font: { Helv: helv } }));
   form.acroForm.dict.set(PDFName.of("DA"), PDFString.of("/Helv 0 Tf 0 g"));
   return doc.save();
+}
+
+/**
+ * A form written the way many office programs write one: each field and its widget one
+ * dictionary, a radio group with two kid widgets and their on and off looks, a combo box whose
+ * choices have answers of their own, a dotted name under a parent field, /DR and /DA.
+ */
+function mergedForm(): Uint8Array {
+  const look = (n: number) => `<< /Type /XObject /Subtype /Form /BBox [0 0 14 14] /Length ${n} >>`;
+  return rawPdf([
+    "<< /Type /Catalog /Pages 2 0 R /AcroForm 4 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Annots [6 0 R 7 0 R 9 0 R 10 0 R 11 0 R 13 0 R] /Resources << >> >>",
+    "<< /Fields [6 0 R 7 0 R 8 0 R 11 0 R 12 0 R] /DR << /Font << /Helv 5 0 R >> >> /DA (/Helv 0 Tf 0 g) >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Tx /T (Surname) /V (Smith) /Rect [50 700 250 720] /F 4 /DA (/Helv 10 Tf 0 g) /P 3 0 R >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Btn /T (Agree) /V /Yes /AS /Yes /Rect [50 650 64 664] /F 4 /P 3 0 R /AP << /N << /Yes 14 0 R /Off 15 0 R >> >> >>",
+    "<< /FT /Btn /Ff 49152 /T (Colour) /V /Red /Kids [9 0 R 10 0 R] >>",
+    "<< /Type /Annot /Subtype /Widget /Parent 8 0 R /AS /Red /Rect [50 600 64 614] /F 4 /P 3 0 R /AP << /N << /Red 14 0 R /Off 15 0 R >> >> >>",
+    "<< /Type /Annot /Subtype /Widget /Parent 8 0 R /AS /Off /Rect [80 600 94 614] /F 4 /P 3 0 R /AP << /N << /Blue 14 0 R /Off 15 0 R >> >> >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Ch /Ff 131072 /T (Size) /V (m) /Opt [[(s) (Small)] [(m) (Medium)]] /Rect [50 550 150 570] /F 4 /DA (/Helv 10 Tf 0 g) /P 3 0 R >>",
+    "<< /T (Address) /Kids [13 0 R] >>",
+    "<< /Type /Annot /Subtype /Widget /FT /Tx /T (Town) /Parent 12 0 R /V (Leeds) /Rect [50 500 250 520] /F 4 /DA (/Helv 10 Tf 0 g) /P 3 0 R >>",
+    `${look(0)}\nstream\n\nendstream`,
+    `${look(0)}\nstream\n\nendstream`,
+  ]);
 }
 
 interface Seen {
@@ -377,6 +403,65 @@ describe("the file's own fields", () => {
     const widgets = new Set(after.fields.map((f) => f.widget));
     expect(annots.every((a: string) => widgets.has(a))).toBe(true);
     expect(annots).toHaveLength(after.fields.length);
+  });
+
+  it("edits one field of a form written with merged fields and widgets, and leaves the rest", async () => {
+    const src = mergedForm();
+    const before = formOf(src);
+    expect(before.fields.map((f) => f.name)).toEqual([
+      "Surname",
+      "Agree",
+      "Colour",
+      "Colour",
+      "Size",
+      "Address.Town",
+    ]);
+    const out = await build([src], [e(0, 0)], {
+      fields: {
+        "0:0": [
+          own("Surname", "text", [50, 700, 250, 720], { r: [60, 690, 260, 710] }),
+          own("Address.Town", "text", [50, 500, 250, 520], { name: "Agree" }),
+          rec({ type: "choice", name: "Colour", r: [110, 600, 124, 614], opt: "Green" }),
+        ],
+      },
+    });
+    judged(out);
+    const after = formOf(out);
+    expect(named(after.fields, "Surname")[0]).toMatchObject({
+      value: "u:Smith",
+      rect: [60, 690, 260, 710],
+    });
+    // A renamed child keeps its parent; its last part is free among the full names.
+    expect(named(after.fields, "Address.Agree")[0].value).toBe("u:Leeds");
+    // The new button joins the file's own group.
+    expect(named(after.fields, "Colour")).toHaveLength(3);
+    expect(oneFieldEach(after.fields)).toBe(true);
+    for (const f of before.fields.filter((x) => ["Agree", "Size"].includes(x.name))) {
+      const g = named(after.fields, f.name)[0];
+      expect(JSON.stringify({ ...g.field, "/P": 0 })).toBe(JSON.stringify({ ...f.field, "/P": 0 }));
+    }
+    const colour = named(after.fields, "Colour");
+    expect(colour.slice(0, 2).map((c) => c.rect)).toEqual([
+      [50, 600, 64, 614],
+      [80, 600, 94, 614],
+    ]);
+    expect(after.val(after.fields.find((f) => f.name === "Size")!.widget)["/Opt"]).toEqual([
+      ["u:s", "u:Small"],
+      ["u:m", "u:Medium"],
+    ]);
+
+    // Deleting a field that is its own widget takes it out of the form and off the page.
+    const gone = await build([src], [e(0, 0)], {
+      fields: { "0:0": [own("Surname", "text", [50, 700, 250, 720], { del: true })] },
+    });
+    judged(gone);
+    expect(formOf(gone).fields.map((f) => f.name)).toEqual([
+      "Agree",
+      "Colour",
+      "Colour",
+      "Size",
+      "Address.Town",
+    ]);
   });
 
   it("refuses a field that is no longer at its box", async () => {
