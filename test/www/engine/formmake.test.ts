@@ -12,6 +12,32 @@ import { load } from "../../../app/www/src/engine/load";
 import { qpdf, qpdfCheck, qpdfJson, run, scratch } from "../../support/tools";
 import { onePixelPng, rawPdf } from "../../support/fixtures";
 import { createCanvas } from "@napi-rs/canvas";
+import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import { drawPage, openDoc } from "../../../app/www/src/engine/render";
+
+/** The share of dark pixels inside a rectangle of page 1 as the renderer draws it with its fields. */
+async function rendererInk(bytes: Uint8Array, r: Rect): Promise<number> {
+  const doc = await openDoc(pdfjs as never, bytes);
+  try {
+    const page = await doc.getPage(1);
+    const viewport = page.getViewport({ scale: 1 });
+    const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+    await drawPage(page, {
+      canvas: canvas as never,
+      viewport,
+      annotationMode: pdfjs.AnnotationMode.ENABLE,
+      background: "#ffffff",
+    }).promise;
+    const [x0, y0] = [Math.ceil(r[0]) + 2, Math.ceil(viewport.height - r[3]) + 2];
+    const [w, h] = [Math.floor(r[2] - r[0]) - 4, Math.floor(r[3] - r[1]) - 4];
+    const px = canvas.getContext("2d").getImageData(x0, y0, w, h).data;
+    let dark = 0;
+    for (let k = 0; k < px.length; k += 4) if (px[k] + px[k + 1] + px[k + 2] < 384) dark++;
+    return dark / (w * h);
+  } finally {
+    await doc.destroy();
+  }
+}
 
 /** A picture of a value as the save makes one: dark letters on a clear ground, here a bar. */
 function valuePicture(w: number, h: number): Uint8Array {
@@ -278,8 +304,9 @@ describe("new fields in the saved file", () => {
     expect(named(fs, "Name")[0]).toMatchObject({ type: "/Tx", value: "u:Ann" });
     // Nothing was left for readers to draw: every value is in Helvetica's letters.
     expect(form["/NeedAppearances"]).not.toBe(true);
-    // The looks draw: the start value of the text field shows.
+    // The looks draw, in poppler and in the renderer: the start value of the text field shows.
     expect(ink(out, 1, [300, 300, 460, 322])).toBeGreaterThan(0.01);
+    expect(await rendererInk(out, [300, 300, 460, 322])).toBeGreaterThan(0.01);
   });
 
   it("gives a value Helvetica can't write its picture, or asks readers to draw it", async () => {
@@ -524,9 +551,10 @@ describe("values typed on screen", () => {
     const look = val(val(name.widget)["/AP"]["/N"]);
     expect(look["/BBox"]).toEqual([0, 0, 201, 23]);
     expect(form["/NeedAppearances"]).toBe(false);
-    // Drawn by poppler from the look: the box was empty before.
+    // Drawn by poppler and the renderer from the look: the box was nearly empty before.
     expect(ink(src, 1, name.rect)).toBeLessThan(0.05);
     expect(ink(out, 1, name.rect)).toBeGreaterThan(0.5);
+    expect(await rendererInk(out, name.rect)).toBeGreaterThan(0.5);
   });
 
   it("writes a password only inside a file locked to open, and encrypts the picture with it", async () => {
