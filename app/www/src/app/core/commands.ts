@@ -60,6 +60,8 @@ export interface Commands {
   ocrFix(key: string, k: number): Promise<void>;
   setTool(kind: string): void;
   signMenu(): unknown;
+  /** Opens the typing box over a typed text made here, to type it again in place. */
+  retype(pv: unknown, key: string, c: unknown): void;
   delCm(chosen: unknown): void;
   /** Draws the comments of a page key again (every page's without one). */
   cmRedraw(key?: string): void;

@@ -3,8 +3,10 @@
 import { fromRenderer, type Comment } from "../../engine/annots";
 import { pageKey } from "../../engine/pages";
 import { annotations } from "../../engine/render";
+import { commands } from "./commands";
 import { getPage } from "./entries";
 import { S } from "./state";
+import { change } from "./undo";
 
 const asList = (v: unknown[] | undefined): Comment[] | undefined => v as Comment[] | undefined;
 
@@ -40,3 +42,27 @@ export async function loadCm(s: number, i: number): Promise<Comment[]> {
   }
   return cmFile(key)!;
 }
+
+/**
+ * One change of a page key's comments as one undo step: `fn` alters a copy of the current list.
+ * A page whose file comments are not read yet is not changed (its file's own comments would be
+ * lost from the current list).
+ */
+export function editCm(label: string, key: string, fn: (list: Comment[]) => void): boolean {
+  if (!cmFile(key)) return false;
+  const was = cmOf(key);
+  const list = [...was];
+  fn(list);
+  if (list.length === was.length && list.every((c, j) => c === was[j])) return false;
+  const made = change(label, () => {
+    S.cm = { ...S.cm, [key]: list };
+  });
+  if (made) commands.cmRedraw?.(key);
+  return made;
+}
+
+/** Puts `next` in the place of `old`, when `old` is still in the list. */
+export const replaceCm = (old: Comment, next: Comment) => (list: Comment[]) => {
+  const j = list.indexOf(old);
+  if (j >= 0) list[j] = next;
+};

@@ -143,7 +143,7 @@ export interface Tool {
   /** A new document was opened; `gen` tells whether it is still the window's when work ends. */
   opened?(first: Source, gen: number): void;
   /** After an undo or a redo: choices of records that went are let go, and it draws again. */
-  restored?(was: { ocr: Record<string, unknown> }): void;
+  restored?(was: { ocr: Record<string, unknown>; cm: Record<string, unknown[]> }): void;
   /** Its pane of the side panel, drawn when its tab is shown. */
   pane?: { tab: string; draw(): void };
   /** Adds to the refresh of the controls (enabled state, titles). */

@@ -94,11 +94,11 @@ export function undo(redo = false): void {
   if (!step) return;
   to.push(snap(step.label));
   const samePl = samePages(step.pages, S.pages);
+  const was = { ocr: S.ocr, cm: S.cm };
   S.pages = step.pages.map((e) => ({ ...e }));
   S.cm = { ...(step.cm ?? {}) };
   S.te = step.te ?? {};
   S.fm = step.fm ?? {};
-  const was = { ocr: S.ocr };
   S.ocr = step.ocr ?? {};
   S.rd = step.rd ?? {};
   S.lock = step.lock;

@@ -23,7 +23,7 @@ import { build, pageKey } from "../../../engine/pages";
 import { annotations, drawPage, STEP, stepKinds } from "../../../engine/render";
 import type { Outcome } from "../../core/checkrun";
 import { commands } from "../../core/commands";
-import { cmFile, cmOf, loadCm } from "../../core/comments";
+import { cmFile, cmOf, editCm, loadCm, replaceCm } from "../../core/comments";
 import { DRAWING } from "../../core/compose";
 import { dims, getPage } from "../../core/entries";
 import { S, type PageEntry } from "../../core/state";
@@ -35,7 +35,6 @@ import {
   type PagePress,
   type PressSlot,
 } from "../../core/tools";
-import { change } from "../../core/undo";
 import { dialogOpen, dlg, notYet, say } from "../../views/dialogs";
 import { openDoc } from "../../views/renderer";
 import { goTo, pageViews, paintSoon, type PageView } from "../../views/view";
@@ -128,33 +127,9 @@ const screenPoint = (pv: DrawnPage, x: number, y: number): [number, number] =>
 
 // ---- Changes ----
 
-/** The comment lists as the pages were last drawn from, so an undo redraws what it changed. */
-let drawnCm: Record<string, unknown[]> = S.cm;
+export { editCm };
 
-/**
- * One change of a page key's comments as one undo step: `fn` alters a copy of the current list.
- * A page whose file comments are not read yet is not changed (its file's own comments would be
- * lost from the current list).
- */
-export function editCm(label: string, key: string, fn: (list: Comment[]) => void): boolean {
-  if (!cmFile(key)) return false;
-  const was = cmOf(key);
-  const list = [...was];
-  fn(list);
-  if (list.length === was.length && list.every((c, j) => c === was[j])) return false;
-  const made = change(label, () => {
-    S.cm = { ...S.cm, [key]: list };
-  });
-  drawnCm = S.cm;
-  if (made) cmRedraw(key);
-  return made;
-}
-
-/** Puts `next` in the place of `old`, when `old` is still in the list. */
-const replace = (old: Comment, next: Comment) => (list: Comment[]) => {
-  const j = list.indexOf(old);
-  if (j >= 0) list[j] = next;
-};
+const replace = replaceCm;
 
 /** Draws a page key's comments again (every page's without one): thumbnails, views, the list. */
 export function cmRedraw(key?: string): void {
@@ -192,7 +167,7 @@ export function setTool(tool: string): void {
   if (fsc) fsc.value = hexOf(userColour("text") ?? [0, 0, 0]);
   if (FILL.has(tool) && !S.fsMode) fsMode(true);
   else if (tool && !FILL.has(tool) && S.fsMode) fsMode(false);
-  if (tool) say(hintOf(tool, !!(S.sig as { initials?: boolean } | null)?.initials));
+  if (tool) say(hintOf(tool, (S.sig as { kind?: string } | null)?.kind === "init"));
 }
 
 /** Shows the Fill & Sign bar in place of the comment bar, or the other way round. */
@@ -607,7 +582,8 @@ export async function pageDoubleClick(p: PagePress): Promise<void> {
   if (!c) return;
   e.preventDefault();
   if (c.t === "text" && c.png && !MARK_CHARS.has(c.text)) {
-    say(notYet("Fill & Sign"));
+    if (commands.retype) commands.retype(pv, ch.key, c);
+    else say(notYet("Fill & Sign"));
     return;
   }
   await editText(ch.key, c);
@@ -815,18 +791,16 @@ register({
   overlay,
   saves: () => ({ edits: cmEdits() }),
   pending: () => Object.keys(cmEdits()).length > 0,
-  restored: () => {
+  restored: (was) => {
     // The pages whose comment lists the step put back are drawn again; the others lose the
     // frame of the comment undo let go of.
-    const keys = new Set([...Object.keys(drawnCm), ...Object.keys(S.cm)]);
-    for (const key of keys) if (drawnCm[key] !== S.cm[key]) cmRedraw(key);
-    drawnCm = S.cm;
+    const keys = new Set([...Object.keys(was.cm), ...Object.keys(S.cm)]);
+    for (const key of keys) if (was.cm[key] !== S.cm[key]) cmRedraw(key);
     for (const pv of pageViews) if (pv._drawn) overlay(pv);
     if (S.side === "notes") void cmList();
   },
   reset: () => {
     listGen++;
-    drawnCm = S.cm;
   },
   pane: { tab: "notes", draw: () => void cmList() },
   checks: { [CHECK_NAME]: commentsCheck },

@@ -14,8 +14,21 @@ import {
 } from "../../../engine/annots";
 import { FILL, MARKING } from "../../core/compose";
 import { S } from "../../core/state";
+import { copyOf } from "../../core/cmrecords";
 
 export { FILL, MARKING };
+export {
+  COL,
+  OTHER_COLOUR,
+  colKey,
+  userColour,
+  colourOf,
+  hexOf,
+  fromHex,
+  newCm,
+  cmRecord,
+  copyOf,
+} from "../../core/cmrecords";
 
 /** What a tool has chosen: the page key it belongs to and its id within that key. */
 export interface ChosenItem {
@@ -36,24 +49,6 @@ export const TOOLS: readonly { tool: string; label: string; key: string }[] = [
   { tool: "text", label: "Text", key: "T" },
   { tool: "stamp", label: "Sign", key: "S" },
 ];
-
-/** Each kind's colour when the user has chosen none. */
-export const COL: Readonly<Record<string, Rgb>> = {
-  highlight: [1, 0.89, 0.2],
-  underline: [0, 0.45, 0.85],
-  strike: [0.85, 0.1, 0.1],
-  note: [1, 0.85, 0],
-  ink: [0.85, 0.1, 0.1],
-  box: [0.85, 0.1, 0.1],
-  oval: [0.85, 0.1, 0.1],
-  text: [0, 0, 0],
-};
-/** The colour input's colour for a kind without a row. */
-export const OTHER_COLOUR: Rgb = [1, 0.85, 0];
-
-/** Line widths of new comments. */
-const PEN_WIDTH = 2;
-const SHAPE_WIDTH = 1.5;
 
 /** Words a text-marking comment keeps of the selection, and of a comment text dialog. */
 export const MARKED_TEXT_MAX = 2000;
@@ -123,71 +118,6 @@ export function hintOf(tool: string, initials = false): string {
   if (tool in mark) return `Click where the ${mark[tool]} goes`;
   if (tool === "ink" || tool === "box" || tool === "oval") return "Drag on the page to draw";
   return "";
-}
-
-// ---- Colours ----
-
-/** The colour key of a tool: "text" for every Fill & Sign tool, else the tool's kind. */
-export const colKey = (tool: string): string => (FILL.has(tool) ? "text" : tool);
-
-const isRgb = (v: unknown): v is Rgb =>
-  Array.isArray(v) &&
-  v.length === 3 &&
-  v.every((x) => typeof x === "number" && Number.isFinite(x) && x >= 0 && x <= 1);
-
-/** The user's colour for a colour key, if a sound one is kept. */
-export const userColour = (key: string): Rgb | undefined => {
-  const v = Object.hasOwn(S.cmColor, key) ? S.cmColor[key] : undefined;
-  return isRgb(v) ? [v[0], v[1], v[2]] : undefined;
-};
-
-/** The colour a kind gets: the user's, else its default, else the fallback. */
-export const colourOf = (key: string): Rgb =>
-  userColour(key) ?? (Object.hasOwn(COL, key) ? [...COL[key]] : [...OTHER_COLOUR]);
-
-/** A colour as a colour input writes it: "#" and two lower-case hex digits a channel. */
-export function hexOf(c: Rgb): string {
-  const ch = (v: number) =>
-    Math.round(Math.max(0, Math.min(1, v)) * 255)
-      .toString(16)
-      .padStart(2, "0");
-  return "#" + ch(c[0]) + ch(c[1]) + ch(c[2]);
-}
-
-/** A colour input's value as a colour, or none when it isn't "#rrggbb". */
-export function fromHex(v: string): Rgb | null {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(v);
-  return m ? [parseInt(m[1], 16) / 255, parseInt(m[2], 16) / 255, parseInt(m[3], 16) / 255] : null;
-}
-
-// ---- Records ----
-
-/** A new comment of a kind, the caller's fields winning over the defaults. */
-export const newCm = (t: Kind, more: Partial<Comment> = {}): Comment =>
-  cmRecord("n" + S.nid++, t, more);
-
-/** A comment record under a key, with the kind's defaults. */
-export function cmRecord(k: string, t: Kind, more: Partial<Comment> = {}): Comment {
-  return {
-    k,
-    t,
-    rect: [0, 0, 0, 0],
-    color: colourOf(t),
-    op: 1,
-    w: t === "ink" ? PEN_WIDTH : t === "box" || t === "oval" ? SHAPE_WIDTH : 1,
-    text: "",
-    by: S.me,
-    at: new Date().toISOString(),
-    done: false,
-    replies: [],
-    ...more,
-  };
-}
-
-/** A changed copy of a comment; a file's hidden mark stays on the record as read only. */
-export function copyOf(c: Comment, changes: Partial<Comment>): Comment {
-  const { hidden: _, ...rest } = c;
-  return { ...rest, ...changes };
 }
 
 /** The page keys' comment changes against the file, for the save. */
