@@ -19,6 +19,7 @@ const BUILT = [
   "save and read back: 2 pages, Charlie first and turned",
   "undo all three",
   "page picture for printing",
+  "Fill & Sign saved and read back (typed words, signature)",
   "Recognize text: words on a picture read offline",
   "Password: saved locked (AES-256), opens only with its password",
   "Edit pictures: moved, saved and read back where it went",

@@ -10,3 +10,4 @@ import "./ocr/ocr";
 import "./comments/comments";
 import "./pictures/pictures";
 import "./form/form";
+import "./fill/fill";

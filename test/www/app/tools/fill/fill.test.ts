@@ -1,0 +1,385 @@
+// Fill & Sign in headless Chromium over a fake bridge: typed text, marks and dates placed with
+// real presses and typing, typed again, recoloured, on a turned page too, each change one undo
+// step; the saved file judged by qpdf, drawn by poppler and read back.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import { degrees, PDFDocument, StandardFonts } from "pdf-lib";
+import { picked, rig, shell, type Rig, type Shell } from "../../rig";
+import { hasChromium } from "../../../../support/shell";
+import { qpdfCheck, run, scratch } from "../../../../support/tools";
+import { fromRenderer } from "../../../../../app/www/src/engine/annots";
+import { annotations, openDoc } from "../../../../../app/www/src/engine/render";
+
+let R: Rig;
+
+/** One page with a line of words; turned by `turn` when asked. */
+async function pagePdf(turn = 0): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const helv = await doc.embedFont(StandardFonts.Helvetica);
+  const p = doc.addPage([400, 500]);
+  p.drawText("Form to fill", { x: 40, y: 440, size: 20, font: helv });
+  if (turn) p.setRotation(degrees(turn));
+  return doc.save();
+}
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  R = await rig();
+});
+afterAll(() => R?.close());
+
+const bytesOf = (x: any): Uint8Array =>
+  x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
+
+/** A window over a shell with the file open, the whole page on screen. */
+export async function opened(
+  file: Uint8Array,
+  sh: Shell = shell(),
+): Promise<{ p: Page; writes: Uint8Array[]; sh: Shell }> {
+  const writes: Uint8Array[] = [];
+  sh.fixtures.set("f.pdf", file);
+  sh.on.startFiles = () => picked("f.pdf");
+  sh.on.write = (_t: string, bytes: unknown) => {
+    writes.push(bytesOf(bytes));
+    return true;
+  };
+  const p = await R.win(sh);
+  await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
+  await p.evaluate(async () => {
+    const app = (window as any).app;
+    app.commands.setZoom("page");
+    await app.commands.drawnCanvas(0);
+  });
+  await p.waitForFunction(() => (window as any).app.views()[0]._css);
+  return { p, writes, sh };
+}
+
+/** A page point of the first page in the window's pixels. */
+function at(p: Page, x: number, y: number): Promise<[number, number]> {
+  return p.evaluate(
+    ([x, y]) => {
+      const pv = (window as any).app.views()[0];
+      const [vx, vy] = pv._css.convertToViewportPoint(x, y);
+      const box = pv.getBoundingClientRect();
+      return [box.left + vx, box.top + vy] as [number, number];
+    },
+    [x, y],
+  );
+}
+
+async function press(p: Page, x: number, y: number): Promise<void> {
+  const [px, py] = await at(p, x, y);
+  await p.mouse.click(px, py);
+}
+
+const comments = (p: Page) =>
+  p.evaluate(() =>
+    ((window as any).app.S.cm["0:0"] ?? []).map((c: any) => ({
+      k: c.k,
+      t: c.t,
+      text: c.text,
+      rect: c.rect,
+      rot: c.rot ?? 0,
+      size: c.size,
+      color: c.color,
+      png: c.png?.length ?? 0,
+      W: c.img?.width ?? 0,
+      H: c.img?.height ?? 0,
+    })),
+  );
+const undoLabels = (p: Page) =>
+  p.evaluate(() => (window as any).app.S.H.map((h: any) => h.label) as string[]);
+const steps = (p: Page, n: number) =>
+  p.waitForFunction((n) => (window as any).app.S.H.length === n, n);
+const typingBox = (p: Page) => p.waitForSelector(".pv .typing.fstype");
+const message = (p: Page) => p.textContent("#stMsg");
+
+async function fillBar(p: Page): Promise<void> {
+  await p.click("#bFS");
+  await p.waitForSelector("#fsbar:not([hidden])");
+}
+const tool = (p: Page, kind: string) => p.click(`#fsbar .fstool[data-kind="${kind}"]`);
+
+async function save(p: Page, writes: Uint8Array[]): Promise<Uint8Array> {
+  expect(await p.evaluate(() => (window as any).app.save(false))).toBe(true);
+  const bytes = writes.at(-1)!;
+  expect(qpdfCheck(bytes).ok).toBe(true);
+  return bytes;
+}
+
+async function readBack(bytes: Uint8Array) {
+  const d = await openDoc(pdfjs, bytes);
+  try {
+    return fromRenderer(await annotations(await d.getPage(1)));
+  } finally {
+    await d.destroy();
+  }
+}
+
+/** Page 1 drawn by poppler at 72 dots an inch (a pixel a point), in grey. */
+export function popplerPage(bytes: Uint8Array): {
+  w: number;
+  h: number;
+  dark(x0: number, y0: number, x1: number, y1: number): number;
+} {
+  const s = scratch();
+  try {
+    const r = run("pdftoppm", [
+      "-r",
+      "72",
+      "-gray",
+      "-f",
+      "1",
+      "-l",
+      "1",
+      s.file("f.pdf", bytes),
+      s.dir + "/p",
+    ]);
+    expect(r.code).toBe(0);
+    const pgm = readFileSync(s.dir + "/p-1.pgm");
+    const head = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString("latin1"))!;
+    const w = Number(head[1]);
+    const h = Number(head[2]);
+    const px = pgm.subarray(head[0].length);
+    // Dark pixels in a box of the picture (pixels from its top-left corner).
+    const dark = (x0: number, y0: number, x1: number, y1: number) => {
+      let n = 0;
+      for (let y = Math.max(0, y0); y < Math.min(h, y1); y++)
+        for (let x = Math.max(0, x0); x < Math.min(w, x1); x++) if (px[y * w + x] < 128) n++;
+      return n;
+    };
+    return { w, h, dark };
+  } finally {
+    s.done();
+  }
+}
+
+/** The pictures of page 1 as pdfimages lists them (their soft masks left out). */
+export function popplerImages(bytes: Uint8Array): { w: number; h: number; ppi: number }[] {
+  const s = scratch();
+  try {
+    const r = run("pdfimages", ["-list", s.file("f.pdf", bytes)]);
+    expect(r.code).toBe(0);
+    return r.out
+      .split("\n")
+      .slice(2)
+      .map((l) => l.trim().split(/\s+/))
+      .filter((f) => f[2] === "image")
+      .map((f) => ({ w: Number(f[3]), h: Number(f[4]), ppi: Number(f[12]) }));
+  } finally {
+    s.done();
+  }
+}
+
+describe.skipIf(!hasChromium)("Fill & Sign: typed text, marks and dates", () => {
+  it("types text where the page is pressed, places marks and dates, each one step, and saves them", async () => {
+    const { p, writes } = await opened(await pagePdf());
+    await fillBar(p);
+    await tool(p, "text");
+    expect(await message(p)).toBe(
+      "Click where the text goes, then type (Enter keeps it, Shift+Enter = new line)",
+    );
+    await press(p, 60, 300);
+    await typingBox(p);
+    await p.keyboard.type("Jane Doe");
+    await p.keyboard.press("Shift+Enter");
+    await p.keyboard.type("12 Main St");
+    await p.keyboard.press("Enter");
+    await steps(p, 1);
+    let list = await comments(p);
+    expect(list).toHaveLength(1);
+    const text = list[0];
+    expect(text).toMatchObject({ t: "text", text: "Jane Doe\n12 Main St", size: 12 });
+    // Two lines: 2 × 1.25 sizes plus the margins; the press 0.6 sizes below the top.
+    expect(text.rect[3] - text.rect[1]).toBeCloseTo(2 * 1.25 * 12 + 0.3 * 12, 3);
+    expect(text.rect[0]).toBeCloseTo(60, 0);
+    expect(text.rect[3]).toBeCloseTo(300 + 0.6 * 12, 0);
+    expect(text.W).toBe(Math.ceil((text.rect[2] - text.rect[0]) * 4));
+    // The tool stays armed and the new text is chosen.
+    expect(await p.evaluate(() => (window as any).app.S.tool)).toBe("text");
+    expect(await p.evaluate(() => (window as any).app.S.csel.id)).toBe(text.k);
+
+    // Blank words, and Esc, add nothing; Esc does not reach the page's keys.
+    await press(p, 60, 200);
+    await typingBox(p);
+    await p.keyboard.type("   ");
+    await p.keyboard.press("Enter");
+    await press(p, 60, 200);
+    await typingBox(p);
+    await p.keyboard.type("gone");
+    await p.keyboard.press("Escape");
+    expect(await p.evaluate(() => (window as any).app.S.tool)).toBe("text");
+    expect(await p.$(".pv .typing")).toBeNull();
+
+    // A check mark at size 12 is 15.6 points, centred on the press; a cross; today's date.
+    await tool(p, "check");
+    expect(await message(p)).toBe("Click where the ✓ goes");
+    await press(p, 300, 400);
+    await steps(p, 2);
+    await tool(p, "cross");
+    await press(p, 300, 350);
+    await steps(p, 3);
+    await tool(p, "date");
+    await press(p, 200, 100);
+    await steps(p, 4);
+    list = await comments(p);
+    expect(list.map((c: any) => c.text).slice(1, 3)).toEqual(["✓", "✗"]);
+    const check = list[1];
+    expect(check.size).toBeCloseTo(15.6, 9);
+    expect((check.rect[0] + check.rect[2]) / 2).toBeCloseTo(300, 0);
+    expect((check.rect[1] + check.rect[3]) / 2).toBeCloseTo(400, 0);
+    expect(check.rect[3] - check.rect[1]).toBeCloseTo(15.6 * 1.55, 3);
+    const today = await p.evaluate(() =>
+      new Date().toLocaleDateString(undefined, {
+        day: "numeric",
+        month: "numeric",
+        year: "numeric",
+      }),
+    );
+    expect(list[3].text).toBe(today);
+    expect(await undoLabels(p)).toEqual(["Text", "Mark", "Mark", "Date"]);
+
+    // Undo takes the date away, redo puts it back.
+    await p.keyboard.press("Control+z");
+    expect(await comments(p)).toHaveLength(3);
+    await p.keyboard.press("Control+Shift+z");
+    expect(await comments(p)).toHaveLength(4);
+
+    const bytes = await save(p, writes);
+    const back = await readBack(bytes);
+    expect(back.map((c) => [c.t, c.text])).toEqual([
+      ["text", "Jane Doe\n12 Main St"],
+      ["text", "✓"],
+      ["text", "✗"],
+      ["text", today],
+    ]);
+    // Each look is its own picture at 4 pixels a point, drawn by another reader where it was put.
+    const pics = popplerImages(bytes);
+    expect(pics.map((i) => [i.w, i.h])).toEqual(list.map((c: any) => [c.W, c.H]));
+    for (const i of pics) expect(Math.abs(i.ppi - 288)).toBeLessThan(3);
+    const poppler = popplerPage(bytes);
+    const inBox = (r: number[]) =>
+      poppler.dark(
+        Math.floor(r[0]),
+        Math.floor(500 - r[3]),
+        Math.ceil(r[2]),
+        Math.ceil(500 - r[1]),
+      );
+    for (const c of list) expect(inBox(c.rect)).toBeGreaterThan(5);
+    // Nothing dark on the empty parts of the page.
+    expect(poppler.dark(40, 150, 160, 190)).toBe(0);
+    expect((p as any).errors).toEqual([]);
+  });
+
+  it("types a placed text again in place, on a page shown turned, and recolours marks only", async () => {
+    const { p, writes } = await opened(await pagePdf(90));
+    await fillBar(p);
+    await tool(p, "text");
+    await press(p, 100, 100);
+    await typingBox(p);
+    await p.keyboard.type("Ann");
+    await p.keyboard.press("Enter");
+    await steps(p, 1);
+    const [first] = await comments(p);
+    // Upright as seen on a page turned by 90: as wide in page space as the picture is high.
+    expect(first.rot).toBe(90);
+    const w = first.rect[2] - first.rect[0];
+    const h = first.rect[3] - first.rect[1];
+    expect(w).toBeCloseTo(first.H / 4, 0);
+    expect(h).toBeCloseTo(first.W / 4, 0);
+
+    // A double click with Select opens the box over it holding its words; longer words keep
+    // its top-left corner as seen and grow it to the right and down as seen.
+    await tool(p, "");
+    const [cx, cy] = await at(
+      p,
+      (first.rect[0] + first.rect[2]) / 2,
+      (first.rect[1] + first.rect[3]) / 2,
+    );
+    await p.mouse.dblclick(cx, cy);
+    const box = await typingBox(p);
+    expect(await box.innerText()).toBe("Ann");
+    await p.keyboard.press("End");
+    await p.keyboard.type(" Other");
+    await p.keyboard.press("Enter");
+    await steps(p, 2);
+    const [again] = await comments(p);
+    expect(again.text).toBe("Ann Other");
+    expect(again.rot).toBe(90);
+    // Seen top-left on a page turned 90 is the page's (x1, y1).
+    expect(again.rect[0]).toBeCloseTo(first.rect[0], 3);
+    expect(again.rect[1]).toBeCloseTo(first.rect[1], 3);
+    expect(again.rect[3] - again.rect[1]).toBeGreaterThan(h + 10);
+    expect(await undoLabels(p)).toEqual(["Text", "Edit text"]);
+
+    // Emptying the box keeps the old words.
+    await p.mouse.dblclick(cx, cy);
+    await typingBox(p);
+    await p.keyboard.press("Control+a");
+    await p.keyboard.press("Delete");
+    await p.keyboard.press("Enter");
+    expect(await undoLabels(p)).toEqual(["Text", "Edit text"]);
+
+    // The text colour with a mark chosen recolours it; the colour is kept for new text.
+    await tool(p, "dot");
+    await press(p, 200, 300);
+    await steps(p, 3);
+    await tool(p, "");
+    const setColour = (hex: string) =>
+      p.evaluate((hex) => {
+        const c = document.getElementById("fsColor") as HTMLInputElement;
+        for (const v of ["#111111", "#222222", hex]) {
+          c.value = v;
+          c.dispatchEvent(new Event("input"));
+        }
+      }, hex);
+    await setColour("#00ff00");
+    await steps(p, 4);
+    await p.waitForTimeout(200);
+    let list = await comments(p);
+    // Three colours picked at once: the mark ends in the last.
+    expect(list[1].color).toEqual([0, 1, 0]);
+    expect(await undoLabels(p)).toEqual(["Text", "Edit text", "Mark", "Text colour"]);
+    expect(await p.evaluate(() => (window as any).app.S.cmColor.text)).toEqual([0, 1, 0]);
+
+    const bytes = await save(p, writes);
+    // The green dot, drawn by poppler in colour where it was put.
+    const back = await readBack(bytes);
+    expect(back.map((c) => c.text)).toEqual(["Ann Other", "●"]);
+    list = await comments(p);
+    const pics = popplerImages(bytes);
+    // The saved pictures are kept turned back by the page's turn: their pixel sizes as made.
+    expect(pics.map((i) => [i.w, i.h])).toEqual(list.map((c: any) => [c.W, c.H]));
+    expect((p as any).errors).toEqual([]);
+  });
+
+  it("keeps a long line within what a picture holds and refuses one too long to draw", async () => {
+    const { p } = await opened(await pagePdf());
+    await fillBar(p);
+    await p.selectOption("#fsSize", "36");
+    await tool(p, "text");
+    await press(p, 20, 300);
+    await typingBox(p);
+    await p.keyboard.insertText("w".repeat(5000));
+    await p.keyboard.press("Enter");
+    await steps(p, 1);
+    const [long] = await comments(p);
+    expect(long.size).toBe(36);
+    expect(long.W).toBeLessThanOrEqual(16000);
+    expect(long.W).toBeGreaterThan(15000);
+
+    // 14,000 wide letters at 36 points would be over 16,000 pixels wide even at the coarsest scale.
+    await press(p, 20, 200);
+    await typingBox(p);
+    await p.keyboard.insertText("W".repeat(14_000));
+    await p.keyboard.press("Enter");
+    await p.waitForFunction(() => document.getElementById("stMsg")!.textContent !== "");
+    expect(await message(p)).toBe(
+      "That text is too long to put on the page in one piece: split it into shorter ones.",
+    );
+    expect(await comments(p)).toHaveLength(1);
+    expect((p as any).errors).toEqual([]);
+  });
+});
