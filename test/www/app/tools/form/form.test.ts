@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { dragOnPage as drag, openedWith, rig, type Rig } from "../../rig";
+import { dragOnPage as drag, openedWith, picked, rig, shell, type Rig } from "../../rig";
 import { hasChromium } from "../../../../support/shell";
 import { qpdfCheck, qpdfJson } from "../../../../support/tools";
 
@@ -174,5 +174,41 @@ describe.skipIf(!hasChromium)("Prepare form", () => {
     // The saved file is opened again with Prepare form still on, its fields now the file's own.
     await p.waitForFunction(() => Object.keys((window as any).app.S.fm).length === 0);
     expect(await p.evaluate(() => (window as any).app.S.fmMode)).toBe(true);
+  });
+
+  it("chooses a field of a file merged in but never moves or deletes it", async () => {
+    const plain = await PDFDocument.create();
+    plain.addPage([400, 500]);
+    const sh = shell();
+    sh.fixtures.set("a.pdf", await plain.save());
+    sh.fixtures.set("f.pdf", FILE);
+    sh.on.startFiles = () => picked("a.pdf", "f.pdf");
+    const p = await R.win(sh);
+    await p.waitForFunction(() => (window as any).app.S.pages.length === 2);
+    await p.evaluate(async () => {
+      const app = (window as any).app;
+      app.commands.setZoom("page");
+      app.commands.goTo(1);
+      await app.commands.drawnCanvas(1);
+      app.commands.fmMode(true);
+    });
+    await p.waitForSelector(".pv[data-k='1'] .fld");
+    const [x, y] = await p.evaluate(() => {
+      const b = document.querySelector(".pv[data-k='1'] .fld")!.getBoundingClientRect();
+      return [b.left + b.width / 2, b.top + b.height / 2];
+    });
+    await p.mouse.move(x, y);
+    await p.mouse.down();
+    await p.mouse.move(x + 40, y + 40, { steps: 3 });
+    await p.mouse.up();
+    await p.waitForFunction(() => (window as any).app.S.fsel);
+    const s = await state(p);
+    expect(s.msg).toBe(
+      "This field belongs to a file merged in: its fields can't be changed here (new ones can be added)",
+    );
+    await p.keyboard.press("Delete");
+    await p.keyboard.press("ArrowLeft");
+    expect(await p.evaluate(() => (window as any).app.S.H.length)).toBe(0);
+    expect(await p.isDisabled("#sFields input[name=name]")).toBe(true);
   });
 });

@@ -405,7 +405,11 @@ function drag(
   done: (r: Rect) => void,
   el?: HTMLElement,
 ): void {
-  const box = el ?? (pv.querySelector(`.fld.sel`) as HTMLElement | null);
+  // The boxes may be laid again while the pointer is down (choosing redraws them): the moving
+  // box is looked up by its field on every move.
+  const id = (ev.target as HTMLElement | null)?.closest?.(".fld")?.getAttribute("data-id");
+  const boxOf = () =>
+    el ?? (id ? pv.querySelector<HTMLElement>(`.fld[data-id="${CSS.escape(id)}"]`) : null);
   let last = moved(0, 0);
   const at = (e: PointerEvent): [number, number] => {
     const b = pv.getBoundingClientRect();
@@ -419,6 +423,7 @@ function drag(
   const move = (e: PointerEvent) => {
     const [x, y] = at(e);
     last = moved(Math.round(x - from[0]), Math.round(y - from[1]));
+    const box = boxOf();
     if (box) fmPlace(pv, box, last);
   };
   const up = (e: PointerEvent) => {
