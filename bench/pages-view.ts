@@ -61,17 +61,22 @@ try {
     const built = performance.now() - t0;
     const cells = await settled();
     const firstScreen = performance.now() - t0;
-
-    // The renderer alone: as many pictures of that size, of pages not drawn yet, three at a time.
-    const pdf = app.S.src[0].pdf;
-    const from = 352 * 4;
+    await Promise.all(
+      [...document.querySelectorAll<any>("#cells canvas.thumb")].map((c) => c._on && c._done),
+    );
+    // The renderer alone, once the view is still: as many pictures of that size of the same pages, three at a time,
+    // from a document of its own in a renderer of its own (nothing decoded is shared).
+    const lib: any = await import(location.origin + "/pdfjs/pdf.min.mjs");
+    lib.GlobalWorkerOptions.workerSrc = location.origin + "/pdfjs/pdf.worker.min.mjs";
+    const data = new Uint8Array(await (await fetch("/__fix/big.pdf")).arrayBuffer());
+    const alone = await lib.getDocument({ data, isEvalSupported: false }).promise;
     const c = [0, 1, 2].map(() => document.createElement("canvas"));
     const t1 = performance.now();
     let next = 0;
     await Promise.all(
       c.map(async (canvas) => {
         while (next < cells) {
-          const page = await pdf.getPage(from + 1 + next++);
+          const page = await alone.getPage(1 + next++);
           const one = page.getViewport({ scale: 1 });
           const vp = page.getViewport({ scale: side / Math.max(one.width, one.height) });
           canvas.width = Math.ceil(vp.width);
@@ -83,9 +88,10 @@ try {
       }),
     );
     const rendererAlone = performance.now() - t1;
+    await alone.destroy();
 
     // End to end: the pixels of the cached pictures and of the cells that hold theirs.
-    const one = (await pdf.getPage(1)).getViewport({ scale: 1 });
+    const one = (await app.S.src[0].pdf.getPage(1)).getViewport({ scale: 1 });
     const picPixels =
       side * Math.round((side * Math.min(one.width, one.height)) / Math.max(one.width, one.height));
     let peak = 0;

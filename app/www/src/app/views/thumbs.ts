@@ -137,7 +137,14 @@ export function nearWatch(
 ): IntersectionObserver {
   return new IntersectionObserver(
     (seen) => {
-      for (const s of seen) {
+      // Those on screen are asked for first, then those in the band around it.
+      const view = root.getBoundingClientRect();
+      const off = (s: IntersectionObserverEntry) => {
+        const b = s.boundingClientRect;
+        return Math.max(0, view.top - b.bottom, b.top - view.bottom);
+      };
+      const near = seen.filter((s) => s.isIntersecting).sort((a, b) => off(a) - off(b));
+      for (const s of [...seen.filter((s) => !s.isIntersecting), ...near]) {
         const area = s.target as PictureArea;
         if (s.isIntersecting) {
           if (!area._on) draw(area);
