@@ -2,9 +2,10 @@
 // the whole record in one step; merging the changes of several windows is the page's work.
 import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { SETTINGS_MAX } from "../www/src/shared/contract";
 
 export const SETTINGS_FILE = "settings.json";
-export const MAX_SETTINGS = 40_000_000;
+export const MAX_SETTINGS = SETTINGS_MAX;
 /** The settings hold the user's digital IDs and signatures: for this account's eyes only. */
 export const SETTINGS_MODE = 0o600;
 export const PRIVATE_FOLDER = 0o700;

@@ -15,6 +15,9 @@ export const PAGE_POLICY =
   "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data: blob:; " +
   "connect-src 'self' data: blob:; base-uri 'none'; form-action 'none'; object-src 'none'";
 
+/** The longest settings text (in UTF-16 units) the shell keeps; a longer record is refused. */
+export const SETTINGS_MAX = 40_000_000;
+
 /** The self-check report's first line and its verdict when everything passed. */
 export const CHECK_HEAD = "NOLT PDF self-check";
 export const CHECK_PASSED = "RESULT: everything works";

@@ -239,6 +239,10 @@ export const screen = {
   curChanged: none,
   setMode: none as (mode: "read" | "pages") => void,
   sideTab: none as (tab: string) => void,
+  /** The settings record the next write would make, with some of this window's values changed. */
+  wouldWrite: (async (more = {}) => more) as (
+    more?: Record<string, unknown>,
+  ) => Promise<Record<string, unknown>>,
   // Sections of the frame not built yet keep these stand-ins until they are.
   optsMarks: none,
   buildThumbs: none,

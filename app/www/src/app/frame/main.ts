@@ -23,7 +23,7 @@ import { BuildResults } from "../../engine/pages";
 import type { PageAutomation } from "../../shared/contract";
 import { APP_GLOBAL } from "../../shared/contract";
 import { catchAll, sideTab, title, tools } from "./status";
-import { applySettings, readSettings, saveSet, settled } from "./settings";
+import { applySettings, readSettings, saveSet, settled, wouldWrite } from "./settings";
 import { canClose, changed, openDialog, openFiles, showDoc } from "./doc";
 import { buildBytes, fieldPictures, save } from "./save";
 import { selfCheck } from "./selfcheck";
@@ -43,6 +43,7 @@ Object.assign(screen, {
   curChanged,
   setMode,
   sideTab: (tab: string) => sideTab(tab, saveSet),
+  wouldWrite,
 });
 
 /** What the shell and test drivers reach through the page's global object. */

@@ -107,6 +107,15 @@ async function write(): Promise<void> {
   }
 }
 
+/**
+ * The record the next write would put in the file, with `more` of this window's values: what
+ * other windows wrote meanwhile is in it, so a new kept item can be judged against the whole.
+ */
+export async function wouldWrite(more: Settings = {}): Promise<Settings> {
+  const mine = frozen({ ...settingsOf(S), ...more });
+  return mergeSettings(await readSettings(), base, mine);
+}
+
 /** Waits for a pending settings write (for test drivers). */
 export async function settled(): Promise<void> {
   while (timer !== undefined) await new Promise((ok) => setTimeout(ok, 50));

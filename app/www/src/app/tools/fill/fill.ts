@@ -43,7 +43,7 @@ import {
   TOO_LONG,
   TYPE_RISE,
 } from "./rules";
-import { placeSignature } from "./sign";
+import { placeSignature, signMenu } from "./sign";
 
 /** A typed text's picture: PNG bytes for the file, a bitmap for the screen, its size in points. */
 export interface TextPicture {
@@ -418,6 +418,7 @@ register({
   commands: {
     onTextColour: (e) => void onTextColour(e),
     retype,
+    signMenu: () => void signMenu(),
   },
   leave: () => closeBox(true),
   reset: () => closeBox(false),
