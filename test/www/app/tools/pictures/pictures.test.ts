@@ -175,6 +175,9 @@ function share(p: Page, rgb: number[], x0: number, y0: number, x1: number, y1: n
   );
 }
 
+/** A page picture is drawn again after a change; on a busy machine that may take a while. */
+const soon = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 30_000 });
+
 const RED = [255, 0, 0];
 const BLUE = [0, 0, 255];
 const WHITE = [255, 255, 255];
@@ -257,7 +260,7 @@ describe.skipIf(!hasChromium)("Edit pictures on the page", () => {
     await steps(p, 1);
     expect(await state(p)).toMatchObject({ ids: ["I1"], chosen: 0, undo: ["Delete picture"] });
     await p.waitForFunction(() => true);
-    await expect.poll(() => share(p, BLUE, 140, 290, 165, 315)).toBeLessThan(0.01);
+    await soon(() => share(p, BLUE, 140, 290, 165, 315)).toBeLessThan(0.01);
 
     // Now the press there finds the red picture under it.
     await pressAt(p, 110, 260);
@@ -269,7 +272,7 @@ describe.skipIf(!hasChromium)("Edit pictures on the page", () => {
     expect(s.edits.I0.T[4]).toBeCloseTo(100, 0);
     expect(Math.abs(s.edits.I0.T[5])).toBeLessThan(0.6);
     // Painted at its new place; the old place shows the white under it.
-    await expect.poll(() => share(p, RED, 160, 210, 220, 270)).toBeGreaterThan(0.95);
+    await soon(() => share(p, RED, 160, 210, 220, 270)).toBeGreaterThan(0.95);
     expect(await share(p, WHITE, 55, 205, 140, 235)).toBeGreaterThan(0.95);
     // A moved picture is chosen at its new place.
     await pressAt(p, 70, 220);
@@ -328,7 +331,7 @@ describe.skipIf(!hasChromium)("Edit pictures on the page", () => {
     await p.keyboard.press("Control+z");
     await p.waitForFunction(() => (window as any).app.S.H.length === 0);
     expect((await state(p)).ids).toEqual([]);
-    await expect.poll(() => share(p, RED, 55, 205, 125, 235)).toBeGreaterThan(0.95);
+    await soon(() => share(p, RED, 55, 205, 125, 235)).toBeGreaterThan(0.95);
     // Esc lets the picture go and leaves Edit mode on.
     await p.keyboard.press("Escape");
     expect(
@@ -347,7 +350,7 @@ describe.skipIf(!hasChromium)("Edit pictures on the page", () => {
       p.evaluate(() => document.querySelector(".picframe")!.getBoundingClientRect().width);
     const before = await width();
     await p.evaluate(() => (window as any).app.commands.zoomBy(2));
-    await expect.poll(width).toBeCloseTo(before * 2, 0);
+    await soon(width).toBeCloseTo(before * 2, 0);
     const [x, y] = await screenAt(p, 50, 280);
     const r = await p.evaluate(() => document.querySelector(".picframe")!.getBoundingClientRect());
     expect(Math.abs(r.left - x) + Math.abs(r.top - y)).toBeLessThan(2);
@@ -376,6 +379,9 @@ describe.skipIf(!hasChromium)("Edit pictures on the page", () => {
     expect(await p.evaluate(() => (window as any).app.S.H.map((h: any) => h.label))).toEqual([
       "Replace picture",
     ]);
+    // On screen too, the new picture shows only inside the old one's clipping.
+    await soon(() => share(p, [0, 160, 0], 210, 160, 290, 215, 2)).toBeGreaterThan(0.9);
+    expect(await share(p, WHITE, 155, 160, 195, 240, 2)).toBeGreaterThan(0.95);
 
     expect(await p.evaluate(() => (window as any).app.save(false))).toBe(true);
     const out = writes[0];
@@ -524,7 +530,7 @@ describe.skipIf(!hasChromium)("Edit pictures: masks and groups", () => {
     await p.waitForSelector(".picsel", { state: "attached" });
     await dragFrom(p, [100, 300], [250, 300]);
     await steps(p, 1);
-    await expect.poll(() => share(p, ORANGE, 210, 260, 290, 340)).toBeGreaterThan(0.9);
+    await soon(() => share(p, ORANGE, 210, 260, 290, 340)).toBeGreaterThan(0.9);
     expect(await share(p, WHITE, 60, 260, 140, 340)).toBeGreaterThan(0.95);
 
     // The fourth small mask, up by 40 points with the keys.
@@ -532,7 +538,7 @@ describe.skipIf(!hasChromium)("Edit pictures: masks and groups", () => {
     await p.waitForSelector(".picsel", { state: "attached" });
     for (let i = 0; i < 4; i++) await p.keyboard.press("Shift+ArrowUp");
     await steps(p, 5);
-    await expect.poll(() => share(p, BLACK, 117, 142, 123, 148)).toBeGreaterThan(0.9);
+    await soon(() => share(p, BLACK, 117, 142, 123, 148)).toBeGreaterThan(0.9);
     expect(await share(p, WHITE, 117, 102, 123, 108)).toBeGreaterThan(0.9);
     // Its neighbours, drawn in the same merged step, are still at their places.
     for (const x of [45, 70, 95, 145, 320])

@@ -3,12 +3,14 @@
 // the steps a picture drawn alone keeps, and what a picked file's header says.
 import { describe, expect, it, vi } from "vitest";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import { PDFDocument, PDFName } from "pdf-lib";
 import { stepKinds } from "../../../../../app/www/src/engine/render";
 import { mul, type Matrix } from "../../../../../app/www/src/engine/textedit";
 import type { EditablePicture } from "../../../../../app/www/src/app/core/editmodel";
 import {
   aloneFilter,
   arrowStep,
+  clipsAt,
   cutRect,
   dragStep,
   framePlace,
@@ -328,5 +330,59 @@ describe("waiting for the renderer's decoded picture", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the clipping at a picture's step", () => {
+  it("is read from the page's steps, through forms and their boxes", async () => {
+    const doc = await PDFDocument.create();
+    const p = doc.addPage([400, 400]);
+    const ctx = doc.context;
+    const img = ctx.register(
+      ctx.stream(new Uint8Array([255, 0, 0]), {
+        Type: "XObject",
+        Subtype: "Image",
+        Width: 1,
+        Height: 1,
+        ColorSpace: "DeviceRGB",
+        BitsPerComponent: 8,
+      }),
+    );
+    const form = ctx.register(
+      ctx.stream("0 0 50 100 re W n q 100 0 0 100 0 0 cm /I Do Q", {
+        Type: "XObject",
+        Subtype: "Form",
+        BBox: [0, 0, 100, 100],
+        Resources: { XObject: { I: img } },
+      }),
+    );
+    p.node.set(PDFName.of("Resources"), ctx.obj({ XObject: { I: img, F: form } }));
+    p.node.set(
+      PDFName.of("Contents"),
+      ctx.register(
+        ctx.stream(
+          "q 10 10 50 50 re W* n 100 0 0 100 0 0 cm /I Do Q /I Do q 1 0 0 1 200 200 cm /F Do Q",
+        ),
+      ),
+    );
+    const pdf = await pdfjs.getDocument({ data: await doc.save() }).promise;
+    const page = await pdf.getPage(1);
+    const ops = await page.getOperatorList({ annotationMode: pdfjs.AnnotationMode.DISABLE });
+    const OPS = pdfjs.OPS as unknown as Record<string, number>;
+
+    const first = clipsAt(ops, OPS, { k: 0 })!;
+    expect(first).toEqual([
+      { M: [1, 0, 0, 1, 0, 0], data: [0, 10, 10, 1, 60, 10, 1, 60, 60, 1, 10, 60, 4], even: true },
+    ]);
+    // After the restore the second picture is drawn unclipped.
+    expect(clipsAt(ops, OPS, { k: 1 })).toEqual([]);
+    // In the form: its box, then its own clip, both in the form's space on the page.
+    const inForm = clipsAt(ops, OPS, { k: 0, form: true })!;
+    expect(inForm.map((c) => [c.M, c.data.slice(0, 5), c.even])).toEqual([
+      [[1, 0, 0, 1, 200, 200], [0, 0, 0, 1, 100], false],
+      [[1, 0, 0, 1, 200, 200], [0, 0, 0, 1, 50], false],
+    ]);
+    expect(clipsAt(ops, OPS, { k: 5 })).toBeNull();
+    await pdf.destroy();
   });
 });

@@ -26,7 +26,7 @@ import { dialogOpen, say, tell } from "../../views/dialogs";
 import { teModel } from "../../core/editmodel";
 import { openDoc } from "../../views/renderer";
 import { editRedraw, editsRestored } from "../../views/editdraw";
-import { picBitmap, picDraw } from "./pixels";
+import { picBitmap, picClip, picDraw, type ShownEdit } from "./pixels";
 import {
   arrowStep,
   CANT_MOVE,
@@ -145,7 +145,7 @@ export function picSelect(
   const rep = button(REPLACE, () => chooser.click());
   rep.className = "picrep";
   if (pic.group) rep.hidden = true;
-  const del = button(DELETE, () => void picEdit(choice, { del: true }, DELETE_LABEL));
+  const del = button(DELETE, () => void picEdit(choice, () => ({ del: true }), DELETE_LABEL));
   del.className = "picdel";
   bar.append(rep, del, chooser);
   el.append(frame, bar);
@@ -203,7 +203,11 @@ function drag(c: Choice, frame: HTMLElement, e: PointerEvent): void {
     frame.removeEventListener("pointerup", end);
     frame.removeEventListener("pointercancel", end);
     if (moved && stepCounts(D)) {
-      void picEdit(c, { T: mul(was.T ?? IDENTITY, D) }, handle ? RESIZE_LABEL : MOVE_LABEL);
+      void picEdit(
+        c,
+        (now) => ({ T: mul(now.T ?? IDENTITY, D) }),
+        handle ? RESIZE_LABEL : MOVE_LABEL,
+      );
     } else c.place();
   };
   frame.addEventListener("pointermove", move);
@@ -214,13 +218,14 @@ function drag(c: Choice, frame: HTMLElement, e: PointerEvent): void {
 /** One undoable change of the chosen picture. */
 export async function picEdit(
   c: Choice | null,
-  fields: Partial<PictureEdit>,
+  make: (now: PictureEdit) => Partial<PictureEdit>,
   label: string,
 ): Promise<void> {
   if (!c) return;
   const gone = () => S.src[c.entry.s] !== c.src;
-  const rec: PictureEdit = { ...c.now(), ...fields };
-  if (!rec.del && !rec.rep) {
+  const asked = make(c.now());
+  let bmp: unknown;
+  if (!asked.del && !asked.rep && !c.now().rep) {
     const px = gone() ? null : await picBitmap(c.src as Source, c.model, c.pic);
     if (gone()) return;
     if (!px) {
@@ -228,9 +233,16 @@ export async function picEdit(
       if (imSel === c) c.place();
       return;
     }
-    rec.bmp = px;
+    bmp = px;
   }
+  const clip = await picClip(c.src as Source, c.model, c.pic);
   if (gone()) return;
+  // Made from the edit as it is now: changes asked for while the pixels came (keys pressed
+  // quickly) build on one another.
+  const now = c.now();
+  const rec: ShownEdit & PictureEdit = { ...now, ...make(now) };
+  if (bmp) rec.bmp = bmp;
+  rec.clip ??= clip;
   change(label, () => (S.te = withPicture(edits(), c.key, rec)));
   editRedraw(c.key);
   if (rec.del) {
@@ -293,11 +305,8 @@ export async function picReplace(file: File): Promise<void> {
     bytes = out;
     type = turned ? "jpg" : "png";
   }
-  await picEdit(
-    c,
-    { rep: { bytes, type: type ?? "png", w: bmp.width, h: bmp.height }, repBmp: bmp },
-    REPLACE_LABEL,
-  );
+  const rep = { bytes, type: type ?? "png", w: bmp.width, h: bmp.height } as const;
+  await picEdit(c, () => ({ rep, repBmp: bmp }), REPLACE_LABEL);
 }
 
 /** Keys while a picture is chosen; true when one was taken. */
@@ -311,11 +320,11 @@ function pictureKeys(e: KeyboardEvent): boolean {
     picClear();
     say("");
   } else if (e.key === "Delete" || e.key === "Backspace") {
-    void picEdit(c, { del: true }, DELETE_LABEL);
+    void picEdit(c, () => ({ del: true }), DELETE_LABEL);
   } else {
     const step = arrowStep(e.key, e.shiftKey);
     if (!step) return false;
-    void picEdit(c, { T: mul(c.now().T ?? IDENTITY, step) }, MOVE_LABEL);
+    void picEdit(c, (now) => ({ T: mul(now.T ?? IDENTITY, step) }), MOVE_LABEL);
   }
   e.preventDefault();
   e.stopPropagation();

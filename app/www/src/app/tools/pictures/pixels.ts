@@ -3,24 +3,31 @@
 // a group of drawing, a drawing of the page with every painting step but that picture's skipped,
 // cut out around the picture. A merged step of many small masks is drawn once for all of them.
 import * as pdfjs from "pdfjs-dist";
-import { drawPage, stepKinds, type RendererPage } from "../../../engine/render";
+import { drawPage, opList, stepKinds, type RendererPage } from "../../../engine/render";
 import { IDENTITY, inv, mul, type Matrix, type PictureEdit } from "../../../engine/textedit";
 import type { EditablePicture, PageEditModel } from "../../core/editmodel";
 import {
   aloneFilter,
   aloneScale,
+  clipsAt,
   cutRect,
   DECODE_WAIT_MS,
   isCut,
   picN,
   rawToRgba,
   waitFor,
+  type ClipPath,
   type PictureCut,
   type PictureStore,
 } from "./rules";
 
 /** A picture's pixels: a bitmap or canvas of the picture itself, or a cut from a drawing. */
 export type Pixels = CanvasImageSource | PictureCut;
+
+/** A picture edit as the screen keeps it: with the clipping in force at the picture's step. */
+export type ShownEdit = Pick<PictureEdit, "M" | "T" | "rep" | "del" | "bmp" | "repBmp"> & {
+  clip?: ClipPath[];
+};
 
 /** Drawings of merged steps kept for cutting their other pictures. */
 const KEEP_RUNS = 4;
@@ -30,6 +37,8 @@ const OPS = pdfjs.OPS as unknown as Record<string, number>;
 
 /** Source number, page index and picture id → pixels; filled once, kept for the window. */
 const picBmps = new Map<string, Pixels>();
+/** Source number, page index and picture id → the clipping at its step. */
+const picClips = new Map<string, ClipPath[]>();
 /** Merged-step key → its drawing, the last few. */
 const aloneRuns = new Map<string, { c: HTMLCanvasElement; Vs: Matrix }>();
 /** Page id and picture index → the merged step whose drawing holds it. */
@@ -157,15 +166,54 @@ export async function picBitmap(
   return px;
 }
 
+/** The clipping paths in force at a picture's step; none when they can't be read. */
+export async function picClip(
+  src: { uid: number },
+  model: PageEditModel,
+  pic: EditablePicture,
+): Promise<ClipPath[]> {
+  const key = `${src.uid}:${model.i}:${pic.id}`;
+  const had = picClips.get(key);
+  if (had) return had;
+  let clips: ClipPath[] = [];
+  try {
+    const ops = await opList(pdfjs, model.pg as RendererPage);
+    clips = clipsAt(ops, OPS, { k: pic.k, form: pic.form, group: pic.group }) ?? [];
+  } catch {
+    // Unclipped, as before.
+  }
+  picClips.set(key, clips);
+  return clips;
+}
+
+/** A renderer path as a canvas path. */
+function pathOf(d: number[]): Path2D {
+  const p = new Path2D();
+  for (let i = 0; i < d.length;) {
+    const code = d[i++];
+    if (code === 0) p.moveTo(d[i++], d[i++]);
+    else if (code === 1) p.lineTo(d[i++], d[i++]);
+    else if (code === 2) p.bezierCurveTo(d[i++], d[i++], d[i++], d[i++], d[i++], d[i++]);
+    else if (code === 3) p.quadraticCurveTo(d[i++], d[i++], d[i++], d[i++]);
+    else if (code === 4) p.closePath();
+    else break;
+  }
+  return p;
+}
+
 /** Paints an edit's picture where it is now through a page-to-canvas matrix; nothing when gone. */
-export function picDraw(
-  g: CanvasRenderingContext2D,
-  edit: Pick<PictureEdit, "M" | "T" | "rep" | "del" | "bmp" | "repBmp">,
-  T: Matrix,
-): void {
+export function picDraw(g: CanvasRenderingContext2D, edit: ShownEdit, T: Matrix): void {
   const px = (edit.rep ? edit.repBmp : edit.bmp) as Pixels | undefined;
   if (edit.del || !px) return;
   g.save();
+  // A picture's own pixels are clipped where the page clips it (a cut carries its clipping).
+  if (!isCut(px)) {
+    for (const c of edit.clip ?? []) {
+      const m = mul(c.M, T);
+      g.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
+      g.clip(pathOf(c.data), c.even ? "evenodd" : "nonzero");
+    }
+  }
   g.imageSmoothingEnabled = true;
   g.imageSmoothingQuality = "high";
   if (isCut(px)) {

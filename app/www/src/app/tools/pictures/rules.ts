@@ -397,6 +397,86 @@ export function aloneFilter(
   return { filter, found: () => found, merged: () => merged };
 }
 
+/** A clipping path in force where a picture is drawn: its outline in its own space, and that
+ * space's matrix onto the page. */
+export interface ClipPath {
+  M: Matrix;
+  /** The renderer's path: a step code (move 0, line 1, curve 2, quadratic 3, close 4) and its
+   * points, one after another. */
+  data: number[];
+  even: boolean;
+}
+
+const six = (v: unknown): Matrix | null => {
+  const a = v && typeof v === "object" ? Array.from(v as ArrayLike<number>) : [];
+  return a.length >= 6 && a.slice(0, 6).every(Number.isFinite) ? (a.slice(0, 6) as Matrix) : null;
+};
+
+/**
+ * The clipping paths in force at a picture's drawing step (for a form, at the one picture it
+ * draws, or at its start for a group), read from the page's unmerged steps; null when the
+ * picture is not met. A replaced or moved picture is painted on screen inside them, as the
+ * saved page draws it.
+ */
+export function clipsAt(
+  ops: { fnArray: ArrayLike<number>; argsArray: ArrayLike<unknown> },
+  OPS: Record<string, number>,
+  target: AloneTarget & { group?: boolean },
+): ClipPath[] | null {
+  const picture = new Set(
+    [
+      "paintImageXObject",
+      "paintInlineImageXObject",
+      "paintImageMaskXObject",
+      "paintSolidColorImageMask",
+    ].map((n) => OPS[n]),
+  );
+  let ctm: Matrix = IDENTITY;
+  let clips: ClipPath[] = [];
+  const stack: { ctm: Matrix; clips: ClipPath[] }[] = [];
+  let pending: boolean | null = null;
+  let depth = 0;
+  let pic = 0;
+  let form = 0;
+  let inTarget = false;
+  for (let i = 0; i < ops.fnArray.length; i++) {
+    const fn = ops.fnArray[i];
+    const args = ops.argsArray[i] as unknown[] | null;
+    if (fn === OPS.save) stack.push({ ctm, clips });
+    else if (fn === OPS.restore) ({ ctm, clips } = stack.pop() ?? { ctm, clips });
+    else if (fn === OPS.transform) ctm = mul(six(args) ?? IDENTITY, ctm);
+    else if (fn === OPS.clip || fn === OPS.eoClip) pending = fn === OPS.eoClip;
+    else if (fn === OPS.constructPath) {
+      if (pending !== null) {
+        const data = Array.from(
+          ((args?.[1] as unknown[] | undefined)?.[0] ?? []) as ArrayLike<number>,
+        );
+        clips = [...clips, { M: ctm, data, even: pending }];
+      }
+      pending = null;
+    } else if (fn === OPS.paintFormXObjectBegin) {
+      if (depth === 0) inTarget = !!target.form && form++ === target.k;
+      depth++;
+      stack.push({ ctm, clips });
+      ctm = mul(six(args?.[0]) ?? IDENTITY, ctm);
+      const b = Array.from((args?.[1] ?? []) as ArrayLike<number>);
+      if (b.length === 4) {
+        const box = [0, b[0], b[1], 1, b[2], b[1], 1, b[2], b[3], 1, b[0], b[3], 4];
+        clips = [...clips, { M: ctm, data: box, even: false }];
+      }
+      if (inTarget && target.group) return clips;
+    } else if (fn === OPS.paintFormXObjectEnd) {
+      depth = Math.max(0, depth - 1);
+      ({ ctm, clips } = stack.pop() ?? { ctm, clips });
+      if (depth === 0 && inTarget) return null;
+    } else if (picture.has(fn)) {
+      if (inTarget) return clips;
+      if (depth === 0 && !target.form && pic++ === target.k) return clips;
+    }
+  }
+  return null;
+}
+
 /** The drawing scale of a page drawn alone: at most 3 pixels a point and 4096 a side. */
 export const aloneScale = (w: number, h: number): number => Math.min(3, 4096 / Math.max(1, w, h));
 
