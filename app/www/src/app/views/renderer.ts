@@ -2,6 +2,11 @@
 import { AnnotationMode, GlobalWorkerOptions, getDocument } from "pdfjs-dist";
 import { MAX_PICTURE_PIXELS, largePicture, pictureLeftOut } from "../core/pictures";
 import { say } from "./dialogs";
+import { fromRenderer, type Comment } from "../../engine/annots";
+import { build, pageKey } from "../../engine/pages";
+import { annotations } from "../../engine/render";
+import { commands } from "../core/commands";
+import { S } from "../core/state";
 
 const DATA = "pdfjs/";
 
@@ -65,4 +70,22 @@ export async function shownAnnotations(page: any): Promise<any[] | null> {
 export function rendererFault(e: unknown): boolean {
   const name = (e as { name?: unknown } | null)?.name;
   return typeof name === "string" && name.endsWith("Exception");
+}
+
+/**
+ * The window's document built with new comments on its first page, and that page's comments as
+ * the renderer reads them back from the bytes (the self-check's comment checks).
+ */
+export async function builtBack(add: Comment[]): Promise<Comment[]> {
+  const sources = commands.allBytes
+    ? await commands.allBytes()
+    : S.src.map((s) => ({ bytes: s.bytes, pw: s.pw }));
+  const bytes = await build(sources, S.pages, { edits: { [pageKey(S.pages[0])]: { add } } });
+  const task = openDoc(bytes);
+  try {
+    const pdf = await task.promise;
+    return fromRenderer(await annotations(await pdf.getPage(1)));
+  } finally {
+    void task.destroy().catch(() => {});
+  }
 }

@@ -9,7 +9,6 @@ import {
   draw,
   DRAWN,
   frame,
-  fromRenderer,
   NAMES,
   PIC,
   picMatrix,
@@ -19,8 +18,8 @@ import {
   type Kind,
   type Rect,
 } from "../../../engine/annots";
-import { build, pageKey } from "../../../engine/pages";
-import { annotations, drawPage, STEP, stepKinds } from "../../../engine/render";
+import { pageKey } from "../../../engine/pages";
+import { drawPage, STEP, stepKinds } from "../../../engine/render";
 import type { Outcome } from "../../core/checkrun";
 import { commands } from "../../core/commands";
 import { cmFile, cmOf, editCm, loadCm, replaceCm } from "../../core/comments";
@@ -36,7 +35,7 @@ import {
   type PressSlot,
 } from "../../core/tools";
 import { dialogOpen, dlg, notYet, say } from "../../views/dialogs";
-import { openDoc } from "../../views/renderer";
+import { builtBack } from "../../views/renderer";
 import { goTo, pageViews, paintSoon, type PageView } from "../../views/view";
 import {
   cleanName,
@@ -751,23 +750,13 @@ async function commentsCheck(): Promise<Outcome> {
     made("box", [50, 50, 150, 120]),
     made("note", [200, 200, 220, 220], { text: CHECK_WORDS, done: true }),
   ];
-  const sources = commands.allBytes
-    ? await commands.allBytes()
-    : S.src.map((s) => ({ bytes: s.bytes, pw: s.pw }));
-  const bytes = await build(sources, S.pages, { edits: { [pageKey(S.pages[0])]: { add } } });
-  const task = openDoc(bytes);
-  try {
-    const pdf = await task.promise;
-    const back = fromRenderer(await annotations(await pdf.getPage(1)));
-    const seen = back.map((c) => ({ t: c.t, text: c.text, done: c.done }));
-    const ok =
-      back.length >= 2 &&
-      back.some((c) => c.t === "box") &&
-      back.some((c) => c.t === "note" && c.done && c.text === CHECK_WORDS);
-    return { ok, detail: ok ? "" : JSON.stringify(seen) };
-  } finally {
-    void task.destroy().catch(() => {});
-  }
+  const back = await builtBack(add);
+  const seen = back.map((c) => ({ t: c.t, text: c.text, done: c.done }));
+  const ok =
+    back.length >= 2 &&
+    back.some((c) => c.t === "box") &&
+    back.some((c) => c.t === "note" && c.done && c.text === CHECK_WORDS);
+  return { ok, detail: ok ? "" : JSON.stringify(seen) };
 }
 
 // ---- Registration ----

@@ -4,15 +4,13 @@
 // typed again in place, recoloured, and the signatures of the Sign dialog placed. Every change is
 // one undo step.
 import {
-  fromRenderer,
   picMatrix as picMatrixOf,
   type Comment,
   type Kind,
   type Rect,
   type Rgb,
 } from "../../../engine/annots";
-import { build, norm, pageKey } from "../../../engine/pages";
-import { annotations } from "../../../engine/render";
+import { norm, pageKey } from "../../../engine/pages";
 import type { Outcome } from "../../core/checkrun";
 import { copyOf, fromHex, newCm, userColour } from "../../core/cmrecords";
 import { commands } from "../../core/commands";
@@ -21,7 +19,7 @@ import { FIELD_FONT, RTL } from "../../core/fieldpic";
 import { S, type PageEntry } from "../../core/state";
 import { register, screen, type DrawnPage, type PagePress } from "../../core/tools";
 import { say } from "../../views/dialogs";
-import { openDoc } from "../../views/renderer";
+import { builtBack } from "../../views/renderer";
 import {
   COLOUR_LABEL,
   DATE_LABEL,
@@ -393,21 +391,10 @@ async function fillCheck(): Promise<Outcome> {
     }),
     newCm("stamp", { ...common, text: "Signature", sign: true, rect: [60, 200, 210, 240] }),
   ];
-  const sources = commands.allBytes
-    ? await commands.allBytes()
-    : S.src.map((s) => ({ bytes: s.bytes, pw: s.pw }));
-  const bytes = await build(sources, S.pages, { edits: { [pageKey(S.pages[0])]: { add } } });
-  const task = openDoc(bytes);
-  try {
-    const pdf = await task.promise;
-    const back = fromRenderer(await annotations(await pdf.getPage(1)));
-    const ok =
-      back.some((c) => c.t === "text" && c.text === CHECK_WORDS) &&
-      back.some((c) => c.t === "stamp");
-    return { ok, detail: ok ? "" : JSON.stringify(back.map((c) => ({ t: c.t, text: c.text }))) };
-  } finally {
-    void task.destroy().catch(() => {});
-  }
+  const back = await builtBack(add);
+  const ok =
+    back.some((c) => c.t === "text" && c.text === CHECK_WORDS) && back.some((c) => c.t === "stamp");
+  return { ok, detail: ok ? "" : JSON.stringify(back.map((c) => ({ t: c.t, text: c.text }))) };
 }
 
 // ---- Registration ----
