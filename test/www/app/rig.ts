@@ -238,8 +238,8 @@ export async function openedWith(
   R: Rig,
   name: string,
   file: Uint8Array,
-): Promise<{ p: Page; writes: Uint8Array[] }> {
-  const sh = shell();
+  sh: Shell = shell(),
+): Promise<{ p: Page; writes: Uint8Array[]; sh: Shell }> {
   const writes: Uint8Array[] = [];
   sh.fixtures.set(name, file);
   sh.on.startFiles = () => picked(name);
@@ -255,5 +255,5 @@ export async function openedWith(
     await app.commands.drawnCanvas(0);
   });
   await p.waitForFunction(() => (window as any).app.views()[0]._css);
-  return { p, writes };
+  return { p, writes, sh };
 }

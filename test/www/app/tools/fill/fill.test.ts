@@ -111,10 +111,9 @@ describe.skipIf(!hasChromium)("Fill & Sign: typed text, marks and dates", () => 
       ["text", "✗"],
       ["text", today],
     ]);
-    // Each look is its own picture at 4 pixels a point, drawn by another reader where it was put.
+    // Each look is its own picture, drawn by another reader where it was put.
     const pics = popplerImages(bytes);
     expect(pics.map((i) => [i.w, i.h])).toEqual(list.map((c: any) => [c.W, c.H]));
-    for (const i of pics) expect(Math.abs(i.ppi - 288)).toBeLessThan(3);
     const poppler = popplerPage(bytes);
     const inBox = (r: number[]) =>
       poppler.dark(

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { rig, shell, type Rig } from "../../rig";
 import { hasChromium } from "../../../../support/shell";
+import { withOrientation } from "../../../../support/fixtures";
 import {
   comments,
   fillBar,
@@ -112,47 +113,6 @@ async function madePicture(
     [w, h, how, type],
   );
   return Buffer.from(b64, "base64");
-}
-
-/** A JPEG with an orientation tag put in right after its start: 6 = turn it 90° clockwise. */
-function withOrientation(jpeg: Buffer, orientation: number): Buffer {
-  const tiff = Buffer.from([
-    0x4d,
-    0x4d,
-    0x00,
-    0x2a,
-    0x00,
-    0x00,
-    0x00,
-    0x08,
-    0x00,
-    0x01,
-    0x01,
-    0x12,
-    0x00,
-    0x03,
-    0x00,
-    0x00,
-    0x00,
-    0x01,
-    0x00,
-    orientation,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-  ]);
-  const body = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
-  const len = Buffer.from([(body.length + 2) >> 8, (body.length + 2) & 255]);
-  return Buffer.concat([
-    jpeg.subarray(0, 2),
-    Buffer.from([0xff, 0xe1]),
-    len,
-    body,
-    jpeg.subarray(2),
-  ]);
 }
 
 async function pickPicture(p: Page, name: string, mimeType: string, buffer: Buffer) {

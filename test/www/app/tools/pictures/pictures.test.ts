@@ -15,6 +15,7 @@ import {
 import { picked, rig, shell, type Rig } from "../../rig";
 import { hasChromium } from "../../../../support/shell";
 import { setContent } from "../../../../support/fonts";
+import { withOrientation } from "../../../../support/fixtures";
 import { pagePixels, pageTexts, pictureList, qpdfCheck } from "../../../../support/tools";
 
 let R: Rig;
@@ -205,41 +206,6 @@ async function pictureFile(p: Page, w: number, h: number, type: string): Promise
     [w, h, type] as const,
   );
   return Buffer.from(b64, "base64");
-}
-
-/** A JPEG with an orientation tag put in after its start marker. */
-function withOrientation(jpeg: Buffer, turn: number): Buffer {
-  const tiff = Buffer.from([
-    0x4d,
-    0x4d,
-    0x00,
-    0x2a,
-    0x00,
-    0x00,
-    0x00,
-    0x08,
-    0x00,
-    0x01,
-    0x01,
-    0x12,
-    0x00,
-    0x03,
-    0x00,
-    0x00,
-    0x00,
-    0x01,
-    0x00,
-    turn,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-  ]);
-  const body = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
-  const head = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255]);
-  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
 }
 
 async function replaceWith(p: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
