@@ -62,14 +62,17 @@ describe("the picture cache", () => {
     expect(await Promise.all(asked)).toEqual(["pic a", "pic b", "pic c", "pic d", "pic e"]);
   });
 
-  it("draws a picture asked for twice once: the later request finds it kept", async () => {
-    const c = pictureCache<string>(undefined, 500, 1);
+  it.each([1, 3])("draws a picture asked for twice once, with %i slots", async (slots) => {
+    const c = pictureCache<string>(undefined, 500, slots);
     const h = held();
     const one = c.get("a", h.draw("a"));
     const two = c.get("a", h.draw("a"));
     await turn();
     h.finish.get("a")!();
     expect([await one, await two]).toEqual(["pic a", "pic a"]);
+    expect(h.started).toEqual(["a"]);
+    // And once kept, asked for again, it is not drawn again.
+    expect(await c.get("a", h.draw("a"))).toBe("pic a");
     expect(h.started).toEqual(["a"]);
   });
 

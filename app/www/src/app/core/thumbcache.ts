@@ -25,6 +25,8 @@ export function pictureCache<P>(
   slots = DRAWING_SLOTS,
 ): PictureCache<P> {
   const kept = new Map<string, P>();
+  /** Pictures being drawn: a second request for one waits for that drawing. */
+  const drawing = new Map<string, Promise<P>>();
   const waiting: (() => void)[] = [];
   let busy = 0;
   // A picture drawn from records older than the last clear is handed out but not kept.
@@ -50,34 +52,48 @@ export function pictureCache<P>(
     return p;
   };
 
+  /** Draws a picture once a slot is free, and keeps it. */
+  const drawn = async (key: string, draw: () => Promise<P>): Promise<P> => {
+    await slot();
+    try {
+      // Emptied while this one waited, another request may have drawn it meanwhile.
+      const then = hit(key);
+      if (then !== undefined) return then;
+      const from = epoch;
+      const p = await draw();
+      if (from !== epoch) return p;
+      const old = kept.get(key);
+      if (old !== undefined && old !== p) drop(old);
+      kept.set(key, p);
+      while (kept.size > limit) {
+        const [k, oldest] = kept.entries().next().value as [string, P];
+        kept.delete(k);
+        drop(oldest);
+      }
+      return p;
+    } finally {
+      free();
+    }
+  };
+
   return {
     async get(key, draw) {
       const now = hit(key);
       if (now !== undefined) return now;
-      await slot();
+      const going = drawing.get(key);
+      if (going) return going;
+      const p = drawn(key, draw);
+      drawing.set(key, p);
       try {
-        // Another request may have drawn it while this one waited.
-        const then = hit(key);
-        if (then !== undefined) return then;
-        const from = epoch;
-        const p = await draw();
-        if (from !== epoch) return p;
-        const old = kept.get(key);
-        if (old !== undefined && old !== p) drop(old);
-        kept.set(key, p);
-        while (kept.size > limit) {
-          const [k, oldest] = kept.entries().next().value as [string, P];
-          kept.delete(k);
-          drop(oldest);
-        }
-        return p;
+        return await p;
       } finally {
-        free();
+        if (drawing.get(key) === p) drawing.delete(key);
       }
     },
     has: (key) => kept.has(key),
     clear() {
       epoch++;
+      drawing.clear();
       for (const p of kept.values()) drop(p);
       kept.clear();
     },
