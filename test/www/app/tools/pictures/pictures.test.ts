@@ -12,7 +12,7 @@ import {
   type PDFContext,
   type PDFRef,
 } from "pdf-lib";
-import { picked, rig, shell, type Rig } from "../../rig";
+import { dragOnPage, openedWith, pagePoint, rig, type Rig } from "../../rig";
 import { hasChromium } from "../../../../support/shell";
 import { setContent } from "../../../../support/fonts";
 import { withOrientation } from "../../../../support/fixtures";
@@ -72,60 +72,25 @@ beforeAll(async () => {
 });
 afterAll(() => R?.close());
 
-const bytesOf = (x: any): Uint8Array =>
-  x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
-
 /** A window with a file open and Edit mode on; what it writes is kept. */
 async function openedFile(
   name: string,
   bytes: Uint8Array,
-  pages: number,
 ): Promise<{ p: Page; writes: Uint8Array[] }> {
-  const sh = shell();
-  const writes: Uint8Array[] = [];
-  sh.fixtures.set(name, bytes);
-  sh.on.startFiles = () => picked(name);
-  sh.on.write = (_t: string, b: unknown) => {
-    writes.push(bytesOf(b));
-    return true;
-  };
-  const p = await R.win(sh);
-  await p.waitForFunction((n) => (window as any).app.S.pages.length === n, pages);
-  await p.waitForSelector(".pv[data-drawn] canvas", { state: "attached" });
-  await p.click("#bEdit");
-  return { p, writes };
+  const w = await openedWith(R, name, bytes);
+  await w.p.click("#bEdit");
+  return w;
 }
 
-const opened = () => openedFile("pics.pdf", FILE, 3);
-
-/** A page point of page k (from 0) in the window's pixels. */
-function screenAt(p: Page, x: number, y: number, k = 0): Promise<[number, number]> {
-  return p.evaluate(
-    ([x, y, k]) => {
-      const pv = (window as any).app.views()[k];
-      const [vx, vy] = pv._css.convertToViewportPoint(x, y);
-      const box = pv.getBoundingClientRect();
-      return [box.left + vx, box.top + vy] as [number, number];
-    },
-    [x, y, k],
-  );
-}
+const opened = () => openedFile("pics.pdf", FILE);
+const screenAt = pagePoint;
 
 async function pressAt(p: Page, x: number, y: number, k = 0): Promise<void> {
   const [cx, cy] = await screenAt(p, x, y, k);
   await p.mouse.click(cx, cy);
 }
 
-/** Drags from one page point to another with the mouse. */
-async function dragFrom(p: Page, from: [number, number], to: [number, number]): Promise<void> {
-  const a = await screenAt(p, ...from);
-  const b = await screenAt(p, ...to);
-  await p.mouse.move(...a);
-  await p.mouse.down();
-  await p.mouse.move((a[0] + b[0]) / 2, (a[1] + b[1]) / 2);
-  await p.mouse.move(...b);
-  await p.mouse.up();
-}
+const dragFrom = dragOnPage;
 
 const state = (p: Page) =>
   p.evaluate(() => {
@@ -312,14 +277,23 @@ describe.skipIf(!hasChromium)("Edit pictures on the page", () => {
     const { p } = await opened();
     await pressAt(p, 60, 210);
     await p.waitForSelector(".picsel", { state: "attached" });
+    // How far the frame lies from the picture's corners (50,280) and (130,200) as now shown.
+    const off = async () => {
+      const [x0, y0] = await screenAt(p, 50, 280);
+      const [x1, y1] = await screenAt(p, 130, 200);
+      const r = await p.evaluate(() => {
+        const b = document.querySelector(".picframe")!.getBoundingClientRect();
+        return [b.left, b.top, b.right, b.bottom];
+      });
+      return Math.max(...[x0, y0, x1, y1].map((v, i) => Math.abs(v - r[i])));
+    };
     const width = () =>
       p.evaluate(() => document.querySelector(".picframe")!.getBoundingClientRect().width);
+    expect(await off()).toBeLessThan(2);
     const before = await width();
     await p.evaluate(() => (window as any).app.commands.zoomBy(2));
-    await soon(width).toBeCloseTo(before * 2, 0);
-    const [x, y] = await screenAt(p, 50, 280);
-    const r = await p.evaluate(() => document.querySelector(".picframe")!.getBoundingClientRect());
-    expect(Math.abs(r.left - x) + Math.abs(r.top - y)).toBeLessThan(2);
+    await soon(width).toBeGreaterThan(before * 1.5);
+    await soon(off).toBeLessThan(2);
   });
 
   it("replaces a picture with a WebP file as PNG, inside its old box, its clipping kept", async () => {
@@ -486,7 +460,7 @@ describe.skipIf(!hasChromium)("Edit pictures: masks and groups", () => {
   beforeAll(async () => {
     if (hasChromium) MASKS = await masksPdf();
   });
-  const openedMasks = () => openedFile("masks.pdf", MASKS, 2);
+  const openedMasks = () => openedFile("masks.pdf", MASKS);
   const ORANGE = [255, 128, 0];
   const BLACK = [0, 0, 0];
 
