@@ -237,4 +237,35 @@ describe.skipIf(!hasChromium)("Fill & Sign: typed text, marks and dates", () => 
     expect(await comments(p)).toHaveLength(1);
     expect((p as any).errors).toEqual([]);
   });
+
+  it("writes a line that begins in Hebrew from the right, and Latin then Arabic from the left", async () => {
+    const { p } = await opened(R, await pagePdf());
+    await fillBar(p);
+    await tool(p, "text");
+    await press(p, 20, 300);
+    await typingBox(p);
+    for (const [j, line] of ["שלום", "abcdefghijklmnop", "ab مرحبا"].entries()) {
+      if (j) await p.keyboard.press("Shift+Enter");
+      await p.keyboard.insertText(line);
+    }
+    await p.keyboard.press("Enter");
+    await steps(p, 1);
+    // The leftmost ink of each line, in pixels of the picture (4 a point; lines 15 points apart).
+    const left = await p.evaluate(() => {
+      const c = (window as any).app.S.cm["0:0"][0].img as HTMLCanvasElement;
+      const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+      return [0, 1, 2].map((j) => {
+        const y0 = Math.round((1.8 + j * 15) * 4);
+        const y1 = Math.round((1.8 + (j + 1) * 15) * 4);
+        let min = c.width;
+        for (let y = y0; y < Math.min(y1, c.height); y++)
+          for (let x = 0; x < c.width; x++)
+            if (d[(y * c.width + x) * 4 + 3] > 100) min = Math.min(min, x);
+        return min / c.width;
+      });
+    });
+    expect(left[0]).toBeGreaterThan(0.5);
+    expect(left[1]).toBeLessThan(0.1);
+    expect(left[2]).toBeLessThan(0.1);
+  });
 });

@@ -124,7 +124,8 @@ describe.skipIf(!hasChromium)("signatures and initials", () => {
   it("draws with the mouse and a pen's pressure, keeps it, places it once and saves it", async () => {
     const { p, writes, sh } = await opened(R, await pagePdf());
     await fillBar(p);
-    await p.click("#fsSign");
+    // S opens the Sign dialog.
+    await p.keyboard.press("s");
     await p.waitForSelector(".dlg .sglist");
     expect(await p.textContent(".dlg h2")).toBe("Sign");
     expect(await p.textContent(".dlg .sgnone")).toBe(
@@ -179,6 +180,16 @@ describe.skipIf(!hasChromium)("signatures and initials", () => {
     // One click places it 150 points wide, centred; then Select: a second click places nothing.
     await press(p, 200, 250);
     await steps(p, 1);
+    // The text colour with a signature chosen changes only the colour of new text.
+    await p.evaluate(() => {
+      const c = document.getElementById("fsColor") as HTMLInputElement;
+      c.value = "#ff0000";
+      c.dispatchEvent(new Event("input"));
+    });
+    expect(await p.evaluate(() => (window as any).app.S.cmColor.text)).toEqual([1, 0, 0]);
+    expect(await p.evaluate(() => (window as any).app.S.H.length)).toBe(1);
+    expect(await p.evaluate(() => (window as any).app.S.csel?.id)).toMatch(/^n/);
+
     await press(p, 100, 100);
     const list = await comments(p);
     expect(list).toHaveLength(1);
