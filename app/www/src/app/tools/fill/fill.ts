@@ -31,7 +31,6 @@ import {
   MARK_LABEL,
   MARK_SCALE,
   MARKS,
-  NOT_DRAWN,
   ownText,
   picSize,
   RETEXT_LABEL,
@@ -51,19 +50,16 @@ export interface TextPicture {
   h: number;
 }
 
-/** The picture's canvas can't be made or encoded (too long a text); the user is told. */
-export class PictureError extends Error {}
-
 const BLACK: Rgb = [0, 0, 0];
 const textColour = (): Rgb => userColour("text") ?? [...BLACK];
 const channel = (v: number) => Math.round(Math.max(0, Math.min(1, v)) * 255);
 const fontOf = (px: number) => `${px}px ${FIELD_FONT}`;
 
-/** A canvas as PNG bytes. */
-export function pngOf(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+/** A canvas as PNG bytes; null when the surface can't be encoded. */
+export function pngOf(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
   return new Promise((ok, fail) =>
     canvas.toBlob((b) => {
-      if (!b) return fail(new PictureError(TOO_LONG));
+      if (!b) return ok(null);
       b.arrayBuffer().then((a) => ok(new Uint8Array(a)), fail);
     }, "image/png"),
   );
@@ -73,16 +69,23 @@ export function pngOf(canvas: HTMLCanvasElement): Promise<Uint8Array> {
 export const picFromBytes = (png: Uint8Array): Promise<ImageBitmap> =>
   createImageBitmap(new Blob([png as BlobPart], { type: "image/png" }));
 
-/** The words drawn into a sharp picture, in the colour, at `size` points. */
-export async function textPic(words: string, size: number, colour: Rgb): Promise<TextPicture> {
+/**
+ * The words drawn into a sharp picture, in the colour, at `size` points; null when no drawing
+ * surface can hold it (a text far too long).
+ */
+export async function textPic(
+  words: string,
+  size: number,
+  colour: Rgb,
+): Promise<TextPicture | null> {
   const lines = linesOf(words);
   const canvas = document.createElement("canvas");
   const g = canvas.getContext("2d");
-  if (!g) throw new PictureError(TOO_LONG);
+  if (!g) return null;
   g.font = fontOf(size);
   const widest = Math.max(0, ...lines.map((l) => g.measureText(l).width));
   const p = picSize(widest, lines.length, size);
-  if (!p.fits) throw new PictureError(TOO_LONG);
+  if (!p.fits) return null;
   canvas.width = p.W;
   canvas.height = p.H;
   // Setting the size reset the surface's state.
@@ -97,7 +100,8 @@ export async function textPic(words: string, size: number, colour: Rgb): Promise
     g.textAlign = rtl ? "right" : "left";
     g.fillText(line, rtl ? p.w - m : m, lineTop(j, size));
   });
-  return { png: await pngOf(canvas), img: canvas, w: p.w, h: p.h };
+  const png = await pngOf(canvas);
+  return png ? { png, img: canvas, w: p.w, h: p.h } : null;
 }
 
 // ---- Placing ----
@@ -154,11 +158,11 @@ export function placePic(
   return c;
 }
 
-/** Says why a picture could not be made; anything else is not ours to catch. */
-function pictureFailed(e: unknown): null {
-  if (e instanceof PictureError) say(e.message, true);
-  else say(NOT_DRAWN + ((e as Error)?.message ?? String(e)), true);
-  return null;
+/** The words' picture, or null when it can't be made (the user is told). */
+async function picture(words: string, size: number, colour: Rgb): Promise<TextPicture | null> {
+  const pic = await textPic(words, size, colour);
+  if (!pic) say(TOO_LONG, true);
+  return pic;
 }
 
 /** Typed words placed with their picture's top-left corner at (x, y). */
@@ -171,12 +175,8 @@ export async function putText(
   colour: Rgb,
   label = TEXT_LABEL,
 ): Promise<Comment | null> {
-  let pic: TextPicture;
-  try {
-    pic = await textPic(words, size, colour);
-  } catch (e) {
-    return pictureFailed(e);
-  }
+  const pic = await picture(words, size, colour);
+  if (!pic) return null;
   const more = { t: "text" as const, text: words, size, color: colour, png: pic.png, img: pic.img };
   return placePic(pv, x, y, pic.w, pic.h, "tl", more, label);
 }
@@ -257,13 +257,8 @@ export function textEditor(
 
 /** Types a placed text again in place: its top-left corner as seen stays. */
 export async function retext(key: string, c: Comment, words: string): Promise<void> {
-  let pic: TextPicture;
-  try {
-    pic = await textPic(words, c.size ?? TEXT_SIZE, c.color ?? BLACK);
-  } catch (e) {
-    pictureFailed(e);
-    return;
-  }
+  const pic = await picture(words, c.size ?? TEXT_SIZE, c.color ?? BLACK);
+  if (!pic) return;
   const rect = retextRect(c, pic.w, pic.h);
   editCm(
     RETEXT_LABEL,
@@ -306,13 +301,8 @@ export async function onTextColour(e: Event): Promise<void> {
   if (!ch || !c || S.tool || !ownText(c)) return;
   // Colours picked while a picture is being made: only the last one is kept.
   const turn = ++colourTurn;
-  let pic: TextPicture;
-  try {
-    pic = await textPic(c.text, c.size ?? TEXT_SIZE, colour);
-  } catch (err) {
-    pictureFailed(err);
-    return;
-  }
+  const pic = await picture(c.text, c.size ?? TEXT_SIZE, colour);
+  if (!pic) return;
   if (turn !== colourTurn) return;
   editCm(
     COLOUR_LABEL,
@@ -352,13 +342,8 @@ async function fillPress(p: PagePress): Promise<void> {
     await putText(pv, x, y - rise, dateText(new Date()), size, colour, DATE_LABEL);
   } else if (tool in MARKS) {
     const ch = MARKS[tool];
-    let pic: TextPicture;
-    try {
-      pic = await textPic(ch, MARK_SCALE * size, colour);
-    } catch (e) {
-      pictureFailed(e);
-      return;
-    }
+    const pic = await picture(ch, MARK_SCALE * size, colour);
+    if (!pic) return;
     const more = {
       t: "text" as const,
       text: ch,
@@ -380,6 +365,7 @@ const CHECK_WORDS = "Signed مرحبا";
 
 async function fillCheck(): Promise<Outcome> {
   const pic = await textPic(CHECK_WORDS, TEXT_SIZE, BLACK);
+  if (!pic) return { ok: false, detail: "no picture of the words" };
   const at = new Date().toISOString();
   const common = { color: BLACK, op: 1, w: 1, by: "check", at, png: pic.png, rot: 0 };
   const add = [

@@ -36,7 +36,6 @@ export const COLOUR_LABEL = "Text colour";
 /** A text whose picture would be larger than a drawing surface holds even at the floor. */
 export const TOO_LONG =
   "That text is too long to put on the page in one piece: split it into shorter ones.";
-export const NOT_DRAWN = "The text could not be drawn: ";
 
 /** The lines of typed words: split at each line break, a carriage return before it dropped. */
 export const linesOf = (words: string): string[] => words.split(/\r?\n/);
