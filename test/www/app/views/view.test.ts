@@ -70,6 +70,22 @@ describe("a long document", () => {
     expect((p as any).errors).toEqual([]);
   });
 
+  it("holds the side list's pictures back for the first page only until a bound", async () => {
+    const p = await opened(files(), "long.pdf");
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      // The renderer never answers for the first page: its drawing never ends.
+      app.S.src[0].pg.set(0, new Promise(() => {}));
+      app.pictures.clear();
+      app.screen.buildView();
+      app.screen.buildThumbs();
+    });
+    await p.waitForFunction(() => (window as any).app.pictures.size > 0);
+    expect(
+      await p.evaluate(() => document.querySelector(".pv[data-k='0'][data-drawn]")),
+    ).toBeNull();
+  });
+
   it("makes a page current once its top passes the line at 35 % of the view's height", async () => {
     const p = await opened(files(), "long.pdf");
     const at = (k: number, dy: number) =>

@@ -7,6 +7,7 @@ import { mk, pageOf } from "../core/entries";
 import { change } from "../core/undo";
 import { dlg, esc, say } from "../views/dialogs";
 import { openDoc, rendererFault } from "../views/renderer";
+import { firstDrawn } from "../views/view";
 import { title, tools } from "./status";
 
 const OPEN_TITLE = "Open (pick several to merge them)";
@@ -270,6 +271,7 @@ export async function sizesInBackground(src: Source): Promise<void> {
   let due = false;
   let last = performance.now();
   for (let i = 1; i < src.n; i++) {
+    await firstDrawn();
     if (!S.src.includes(src)) return;
     let page;
     try {

@@ -6,7 +6,7 @@ import { norm, pageKey } from "../../engine/pages";
 import { dims, getPage } from "../core/entries";
 import { pictureCache, pictureKey } from "../core/thumbcache";
 import { renderPage } from "./draw";
-import { dpr, goTo } from "./view";
+import { dpr, firstDrawn, goTo } from "./view";
 
 /** The longer side of a cached picture: 1.5 × the largest picture the grid shows. */
 const TW = 260;
@@ -51,8 +51,12 @@ export function thumbKey(e: PageEntry): string {
 
 /** The cached picture of an entry's source page, at the page's own turn. */
 export async function thumbPic(e: PageEntry): Promise<ImageBitmap> {
-  if (!S.src[e.s]) throw new Error("no such file");
+  const src = S.src[e.s];
+  if (!src) throw new Error("no such file");
   return TC.get(thumbKey(e), async () => {
+    await firstDrawn();
+    // Another document may have opened meanwhile; its page would go under this file's key.
+    if (S.src[e.s] !== src) throw new Error("no such file");
     const page = await getPage(e.s, e.i);
     const one = page.getViewport({ scale: 1 });
     const vp = page.getViewport({ scale: PICTURE_SIDE / Math.max(one.width, one.height) });

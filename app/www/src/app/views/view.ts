@@ -27,6 +27,8 @@ const CUR_LINE = 0.35;
 /** Waiting for a drawn page: rounds and the pause between them. */
 const DRAWN_ROUNDS = 100;
 const DRAWN_PAUSE_MS = 30;
+/** Work held back for a new column's first picture waits no longer than this for it. */
+const OPENING_WAIT_MS = 1_000;
 /**
  * The most pixels one page picture may have. Larger canvases fail or come out blank in the
  * browser (high zoom on a large page on a dense screen), so the picture is drawn coarser;
@@ -76,6 +78,15 @@ let tokens = 0;
 let wired = false;
 /** The scroll position a jump set, whose scroll event must not pick another current page. */
 let jumpedTo: number | null = null;
+/** Settles once the column's first picture is in place or its drawing ended. */
+let opening: Promise<void> = Promise.resolve();
+let opened: { pv: PageView; ok: () => void } | null = null;
+
+/**
+ * Work for other pages (small pictures, page sizes) waits for this, so the worker and the
+ * screen give the first picture of a new column their whole time.
+ */
+export const firstDrawn = (): Promise<void> => opening;
 
 const view = () => $("view");
 
@@ -184,6 +195,25 @@ export function buildView(): void {
   wrap.append(...pageViews);
   for (const pv of pageViews) watch.observe(pv);
   relayout(true);
+  openingEnds();
+  // The current page is in range once laid out: it starts now rather than when the observer
+  // first reports, after the browser has laid out every page view.
+  const pv = pageViews[S.cur];
+  if (pv && view().clientHeight > 0) {
+    opening = new Promise<void>((ok) => {
+      opened = { pv, ok };
+      // A page that takes long, or whose renderer never answers, holds nothing back for ever.
+      setTimeout(ok, OPENING_WAIT_MS);
+    });
+    void drawPv(pv).finally(() => opened?.pv === pv && openingEnds());
+  }
+}
+
+/** What waits for the first picture goes on. */
+function openingEnds(): void {
+  opened?.ok();
+  opened = null;
+  opening = Promise.resolve();
 }
 
 /** Sizes every page view for the present zoom, keeping the current page in place. */
@@ -406,6 +436,7 @@ export function swap(
   pv._drawn = true;
   pv._layer = null;
   pv.dataset.drawn = "1";
+  if (opened?.pv === pv) openingEnds();
   letGo();
 }
 
