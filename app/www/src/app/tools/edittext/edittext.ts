@@ -30,6 +30,7 @@ import { OPT, openDoc } from "../../views/renderer";
 import { editRedraw, editsOpened, editsRestored } from "../../views/editdraw";
 import { fontFile, teDraw, teFaces, ttf } from "./letters";
 import { editModels, teModel, type ModelDeps, type PageEditModel } from "../../core/editmodel";
+import { typingBox } from "../../views/typing";
 import {
   asOld,
   boxWords,
@@ -202,36 +203,17 @@ export function teEditor(
     whiteSpace: "pre",
   });
 
-  let closed = false;
-  const close = (keep: boolean) => {
-    if (closed) return;
-    closed = true;
-    const words = boxWords(el.innerText ?? el.textContent ?? "");
-    el.remove();
-    if (box?.el === el) box = null;
-    if (keep && words !== start) void teCommit(key, entry, model, block, row, words);
-  };
-  // Keys stay in the box: no page shortcut sees them.
-  el.addEventListener("keydown", (e) => {
-    e.stopPropagation();
-    if (e.key === "Escape") {
-      e.preventDefault();
-      close(false);
-    } else if (e.key === "Enter" && !e.shiftKey) {
-      e.preventDefault();
-      close(true);
-    }
-  });
-  el.addEventListener("blur", () => close(true));
-  el.addEventListener("pointerdown", (e) => e.stopPropagation());
-  pv.append(el);
+  const close = typingBox(
+    el,
+    pv,
+    (keep, text) => {
+      if (box?.el === el) box = null;
+      const words = boxWords(text);
+      if (keep && words !== start) void teCommit(key, entry, model, block, row, words);
+    },
+    true,
+  );
   box = { el, close };
-  el.focus();
-  const range = document.createRange();
-  range.selectNodeContents(el);
-  const sel = window.getSelection();
-  sel?.removeAllRanges();
-  sel?.addRange(range);
 }
 
 // ---- Keeping a change ----

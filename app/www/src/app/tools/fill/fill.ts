@@ -20,6 +20,7 @@ import { S, type PageEntry } from "../../core/state";
 import { register, screen, type DrawnPage, type PagePress } from "../../core/tools";
 import { say } from "../../views/dialogs";
 import { builtBack } from "../../views/renderer";
+import { typingBox } from "../../views/typing";
 import {
   COLOUR_LABEL,
   DATE_LABEL,
@@ -221,37 +222,12 @@ export function textEditor(
     color: `rgb(${channel(colour[0])}, ${channel(colour[1])}, ${channel(colour[2])})`,
     whiteSpace: "pre",
   });
-  let closed = false;
-  const close = (keep: boolean) => {
-    if (closed) return;
-    closed = true;
-    const text = keptWords(el.innerText ?? el.textContent ?? "");
-    el.remove();
+  const close = typingBox(el, pv, (keep, typed) => {
     if (box?.el === el) box = null;
+    const text = keptWords(typed);
     if (keep && text.trim()) kept(text, size, colour);
-  };
-  // Keys stay in the box: no page shortcut sees them.
-  el.addEventListener("keydown", (e) => {
-    e.stopPropagation();
-    if (e.key === "Escape") {
-      e.preventDefault();
-      close(false);
-    } else if (e.key === "Enter" && !e.shiftKey) {
-      e.preventDefault();
-      close(true);
-    }
   });
-  el.addEventListener("blur", () => close(true));
-  el.addEventListener("pointerdown", (e) => e.stopPropagation());
-  pv.append(el);
   box = { el, close };
-  el.focus();
-  const range = document.createRange();
-  range.selectNodeContents(el);
-  range.collapse(false);
-  const sel = window.getSelection();
-  sel?.removeAllRanges();
-  sel?.addRange(range);
   return el;
 }
 
