@@ -357,5 +357,17 @@ describe.skipIf(!hasChromium)("signatures and initials", () => {
     expect(await sigs(p)).toHaveLength(200);
     await p.keyboard.press("Escape");
     expect(await p.$(".dlg")).toBeNull();
+
+    // A kept picture spoiled in the settings file is not placed, and the user hears why.
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.S.sig = { id: "g1", kind: "sign", url: "data:image/png;base64,AAAA", w: 10, h: 10 };
+      app.commands.setTool("stamp");
+    });
+    await press(p, 200, 200);
+    await p.waitForFunction(
+      () => document.getElementById("stMsg")!.textContent === "That picture could not be read.",
+    );
+    expect(await comments(p)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { commands } from "../../core/commands";
 import { okSigs } from "../../core/prefs";
 import { S } from "../../core/state";
 import { screen, type DrawnPage } from "../../core/tools";
-import { dlg, esc, type DlgEl } from "../../views/dialogs";
+import { dlg, esc, say, type DlgEl } from "../../views/dialogs";
 import { SETTINGS_MAX } from "../../../shared/contract";
 import { placePic, picFromBytes } from "./fill";
 import {
@@ -373,8 +373,16 @@ export function urlBytes(url: string): Uint8Array {
 export async function placeSignature(pv: DrawnPage, x: number, y: number): Promise<void> {
   const sig = S.sig as KeptSignature | null;
   if (!sig) return;
-  const png = urlBytes(sig.url);
-  const img = await picFromBytes(png);
+  let png: Uint8Array;
+  let img: ImageBitmap;
+  try {
+    png = urlBytes(sig.url);
+    img = await picFromBytes(png);
+  } catch {
+    // A kept picture another program spoiled in the settings file.
+    say(UNREADABLE, true);
+    return;
+  }
   const [w, h] = placeSize(sig);
   const words = sigWords(sig.kind);
   placePic(pv, x, y, w, h, "c", { t: "stamp", sign: true, png, img, text: words }, words);
