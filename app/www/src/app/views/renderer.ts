@@ -1,5 +1,5 @@
 // The renderer as the page uses it: its worker and data come from our own origin only.
-import { AnnotationMode, GlobalWorkerOptions, getDocument } from "pdfjs-dist";
+import { AnnotationMode, AnnotationType, GlobalWorkerOptions, getDocument } from "pdfjs-dist";
 import { MAX_PICTURE_PIXELS, largePicture, pictureLeftOut } from "../core/pictures";
 import { say } from "./dialogs";
 import { fromRenderer, type Comment } from "../../engine/annots";
@@ -57,6 +57,36 @@ export { AnnotationMode };
 export async function shownAnnotations(page: any): Promise<any[] | null> {
   try {
     return await page.getAnnotations({ intent: "display" });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page indexes of the document that hold an annotation of one of these subtypes, asked in
+ * one round trip for the whole file; null when the renderer can't tell (then every page has to
+ * be asked on its own). The renderer matches subtypes without regard to case, so the answer
+ * never leaves out a page that a page's own reading would find one on.
+ */
+export async function pagesWith(
+  pdf: any,
+  subtypes: readonly string[],
+): Promise<Set<number> | null> {
+  const types = new Set<number>();
+  for (const name of subtypes) {
+    const t = (AnnotationType as Record<string, number>)[name.toUpperCase()];
+    if (typeof t !== "number") return null;
+    types.add(t);
+  }
+  try {
+    const all = await pdf.getAnnotationsByType(types, null);
+    if (!Array.isArray(all)) return null;
+    const at = new Set<number>();
+    for (const a of all) {
+      if (!Number.isInteger(a?.pageIndex)) return null;
+      at.add(a.pageIndex);
+    }
+    return at;
   } catch {
     return null;
   }

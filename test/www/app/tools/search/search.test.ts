@@ -2,12 +2,12 @@
 // them, the marks on the drawn page, box words from comments and fields, and the faults mended.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
 import { makePdf } from "../../../../support/fixtures";
 import { rig, shell, started, type Rig } from "../../rig";
 
 let R: Rig;
-let TEN: Uint8Array, FORM: Uint8Array, MANY: Uint8Array;
+let TEN: Uint8Array, FORM: Uint8Array, MANY: Uint8Array, NOTES: Uint8Array, LONG: Uint8Array;
 
 /** Ten pages; "data base" on page 2 and, joined by a hyphen, on page 7. */
 const tenPages = () =>
@@ -58,11 +58,52 @@ async function manyHits(): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
+/** Six pages; a note of the file's own on page 2, a link over the words on page 4. */
+async function notesPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const ctx = doc.context;
+  for (let k = 0; k < 6; k++) {
+    const page = doc.addPage([400, 300]);
+    page.drawText(k === 3 ? "Zanzibar text" : `plain ${k + 1}`, { x: 40, y: 200, size: 20, font });
+    const annot =
+      k === 1
+        ? { Subtype: "Text", Rect: [40, 40, 60, 60], Contents: PDFString.of("Zanzibar note") }
+        : k === 3
+          ? {
+              Subtype: "Link",
+              Rect: [30, 190, 250, 230],
+              A: { S: "URI", URI: PDFString.of("https://example.org/") },
+            }
+          : null;
+    if (annot)
+      page.node.set(
+        PDFName.of("Annots"),
+        ctx.obj([ctx.register(ctx.obj({ Type: "Annot", ...annot } as never))]),
+      );
+  }
+  return doc.save({ useObjectStreams: false });
+}
+
+/** 450 pages; "yak" on pages 3, 300 and 449 (twice on 449). */
+const longPdf = () =>
+  makePdf(450, {
+    pages: Array.from({ length: 450 }, (_, k) => ({
+      text: k === 2 || k === 299 ? `a yak ${k + 1}` : k === 448 ? "yak and yak" : `plain ${k + 1}`,
+    })),
+  });
+
 /** Waits until a test in the page passes (the page's policy allows no text evaluated as code). */
 const when = (p: Page, fn: () => boolean) => p.waitForFunction(fn, undefined, { timeout: 10_000 });
 
 beforeAll(async () => {
-  [TEN, FORM, MANY] = await Promise.all([tenPages(), formPdf(), manyHits()]);
+  [TEN, FORM, MANY, NOTES, LONG] = await Promise.all([
+    tenPages(),
+    formPdf(),
+    manyHits(),
+    notesPdf(),
+    longPdf(),
+  ]);
   R = await rig();
 });
 afterAll(() => R?.close());
@@ -254,6 +295,79 @@ describe("search", () => {
     await p.fill("input[data-element-id]:not([type=password])", "Dar es Salaam");
     await search(p, "salaam");
     expect((await look(p)).rows.map((r) => r.where)).toEqual(["Page 1 · in a form field"]);
+  });
+
+  it("finds the file's comments and those made here once the file has said where its comments are", async () => {
+    const p = await opened("notes.pdf", NOTES);
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.S.cm = {
+        "0:4": [
+          {
+            k: "n1",
+            t: "note",
+            rect: [10, 10, 20, 20],
+            color: [1, 0.8, 0],
+            text: "Zanzibar made here",
+            by: "a",
+            at: "",
+            done: false,
+            replies: [],
+          },
+        ],
+      };
+    });
+    const want = [
+      ["Page 2 · in a comment", "Zanzibar note"],
+      ["Page 4", "Zanzibar text"],
+      ["Page 5 · in a comment", "Zanzibar made here"],
+    ];
+    await search(p, "zanzibar");
+    expect((await look(p)).rows.map((r) => [r.where, r.snip])).toEqual(want);
+    // The second search reads only the page the file has a comment on.
+    await p.waitForFunction(() => (window as any).app.S.src[0].cmAt?.at !== undefined);
+    expect(await p.evaluate(() => [...(window as any).app.S.src[0].cmAt.at])).toEqual([1]);
+    await search(p, "zanzibar ");
+    expect((await look(p)).rows.map((r) => [r.where, r.snip])).toEqual(want);
+  });
+
+  it("reads a long file's far pages on a second renderer, let go when the search ends", async () => {
+    const p = await opened("long.pdf", LONG);
+    await p.evaluate(() => {
+      const w = window as any;
+      w.__workers = { made: 0, ended: 0 };
+      const end = Worker.prototype.terminate;
+      Worker.prototype.terminate = function (this: Worker) {
+        w.__workers.ended++;
+        return end.call(this);
+      };
+      w.Worker = class extends Worker {
+        constructor(url: string | URL, o?: WorkerOptions) {
+          super(url, o);
+          w.__workers.made++;
+        }
+      };
+    });
+    await search(p, "yak");
+    const s = await look(p);
+    expect(s.hits).toEqual([
+      [2, 2, 5],
+      [299, 2, 5],
+      [448, 0, 3],
+      [448, 8, 11],
+    ]);
+    expect(s.rows.map((r) => r.snip)).toEqual([
+      "a yak 3",
+      "a yak 300",
+      "yak and yak",
+      "yak and yak",
+    ]);
+    await p.waitForFunction(() => (window as any).__workers.ended === 1);
+    expect(await p.evaluate(() => (window as any).__workers.made)).toBe(1);
+    // A far page's kept text lines up with its text layer.
+    await p.evaluate(() => (window as any).app.commands.goHit(3));
+    await p.waitForSelector('.pv[data-k="448"] .fhit.cur');
+    expect((await look(p)).curMarks.filter(([k]) => k === "448")).toEqual([["448", "yak"]]);
   });
 
   it("runs one search 250 ms after quick typing, and searches a newly opened file again", async () => {

@@ -7,8 +7,9 @@ import { cmOf, loadCm } from "../../core/comments";
 import { register, screen, type DrawnPage } from "../../core/tools";
 import { pageOf } from "../../core/entries";
 import { nap } from "../../views/dialogs";
-import { shownAnnotations } from "../../views/renderer";
+import { openDoc, pagesWith, shownAnnotations } from "../../views/renderer";
 import { items, STYLE, type ReadWord } from "../../../engine/textlayer";
+import { KINDS } from "../../../engine/annots";
 import { drawn, goTo, pageViews } from "../../views/view";
 import {
   countText,
@@ -36,6 +37,8 @@ declare module "../../core/state" {
     fields?: Promise<boolean>;
     /** The page's annotations as shown, asked of the renderer once: page index → list. */
     shown?: Map<number, Promise<any[] | null>>;
+    /** The pages the file holds comments on, once the renderer has answered (null: it can't tell). */
+    cmAt?: { at?: Set<number> | null };
   }
 }
 
@@ -53,6 +56,14 @@ const YIELD_MS = 120;
 const MAX_ROWS = 2000;
 /** Pages whose text is asked for ahead of the page being searched, so the renderer never idles. */
 const AHEAD = 8;
+/**
+ * A search with at least this many pages of one file still unread reads the text of the far
+ * pages on a second renderer of its own as well (opening one costs about as much as reading a
+ * few hundred pages)…
+ */
+const FAR_PAGES = 400;
+/** …unless the file is larger than this: the second renderer holds a copy of it. */
+const FAR_MAX_BYTES = 256 * 1024 * 1024;
 /** A mark stands this far from the view's top or bottom edge before the view scrolls to it. */
 const EDGE_PX = 40;
 /** A box mark is this much larger than its box on every side. */
@@ -164,6 +175,24 @@ function shownOf(src: Source, i: number): Promise<any[] | null> {
   return p;
 }
 
+/**
+ * Asks the file once which pages hold comments at all. Reading a page's comments also makes the
+ * renderer work out the words under each link on it, about as costly as reading the page's text;
+ * the one question for the whole file costs far less than that on a file with many links.
+ */
+function askComments(src: Source): void {
+  if (src.cmAt) return;
+  const rec: { at?: Set<number> | null } = {};
+  src.cmAt = rec;
+  void pagesWith(src.pdf, Object.keys(KINDS)).then((at) => (rec.at = at));
+}
+
+/** Whether page i may hold comments from the file: until the file has answered, every page may. */
+function mayHoldComments(src: Source, i: number): boolean {
+  const at = src.cmAt?.at;
+  return !at || at.has(i);
+}
+
 /** The words in boxes on a page that are not its text: comments and filled-in fields. */
 export async function boxText(entry: PageEntry): Promise<BoxRecord[]> {
   const out: BoxRecord[] = [];
@@ -171,7 +200,8 @@ export async function boxText(entry: PageEntry): Promise<BoxRecord[]> {
   if (!src) return out;
   // 1. Comments and their replies, as the page key holds them now.
   const key = ckey(entry);
-  await loadCm(entry.s, entry.i);
+  // A page without comments in the file has only those made here, which need no reading.
+  if (mayHoldComments(src, entry.i)) await loadCm(entry.s, entry.i);
   for (const c of cmOf(key)) {
     if (!c || c.hidden) continue;
     const text = [c.text, ...(c.replies ?? []).map((r) => r?.text)]
@@ -208,12 +238,87 @@ interface Asked {
   boxes: Promise<BoxRecord[]>;
 }
 
+/** A second renderer reading one file's page texts from the document's end backwards. */
+interface Far {
+  /** The last page position the search itself has asked for; the far side stays beyond it. */
+  front: number;
+  /** Page position → settled once the far side has kept its text, or failed to read it. */
+  got: Map<number, Promise<void>>;
+  end: () => void;
+}
+
+/**
+ * Starts a second renderer on the file with the most pages still unread, when there are enough
+ * of them to be worth its opening. It keeps each text it reads as the page's own, so the search
+ * meeting it in the middle finds it read; a page it can't read is read by the search itself.
+ */
+function readFar(pages: readonly PageEntry[]): Far | null {
+  const unread = new Map<number, number>();
+  for (const e of pages)
+    if (e.s >= 0 && !S.src[e.s]?.txt.has(e.i)) unread.set(e.s, (unread.get(e.s) ?? 0) + 1);
+  let s = -1;
+  let most = 0;
+  for (const [t, n] of unread)
+    if (n > most) {
+      s = t;
+      most = n;
+    }
+  const src = S.src[s];
+  if (!src || most < FAR_PAGES || src.bytes.length > FAR_MAX_BYTES) return null;
+  const task = openDoc(src.bytes, src.pw);
+  let done = false;
+  const far: Far = {
+    front: -1,
+    got: new Map(),
+    end: () => {
+      done = true;
+      task.destroy().catch(() => {});
+    },
+  };
+  const read = async () => {
+    const doc = await task.promise;
+    const byI = new Map<number, Promise<void>>();
+    const busy: Promise<void>[] = [];
+    for (let k = pages.length - 1; k > far.front && !done; k--) {
+      const e = pages[k];
+      if (e.s !== s) continue;
+      let p = byI.get(e.i);
+      if (!p) {
+        if (src.txt.has(e.i)) continue;
+        p = doc
+          .getPage(e.i + 1)
+          .then((page: any) => page.getTextContent())
+          .then(
+            (tc: TextContent) => {
+              if (!src.txt.has(e.i)) src.txt.set(e.i, Promise.resolve(tc));
+            },
+            () => {},
+          );
+        byI.set(e.i, p);
+        busy.push(p);
+      }
+      far.got.set(k, p);
+      if (busy.length >= AHEAD) await busy.shift();
+    }
+  };
+  read().catch(() => {});
+  return far;
+}
+
 /** Asks for the next pages' words, so the renderer never waits for the search to ask. */
-function askAhead(pages: readonly PageEntry[], from: number, asked: Map<number, Asked>): void {
+function askAhead(
+  pages: readonly PageEntry[],
+  from: number,
+  asked: Map<number, Asked>,
+  far: Far | null,
+): void {
+  if (far) far.front = Math.min(pages.length, from + AHEAD) - 1;
   for (let k = from; k < pages.length && k < from + AHEAD; k++) {
     const e = pages[k];
     if (e.s < 0 || asked.has(k)) continue;
-    const a = { text: pageText(e.s, e.i), boxes: boxText(e) };
+    const there = far?.got.get(k);
+    const text = there ? there.then(() => pageText(e.s, e.i)) : pageText(e.s, e.i);
+    const a = { text, boxes: boxText(e) };
     // Read (and their failures met) when the search gets there.
     a.text.catch(() => {});
     a.boxes.catch(() => {});
@@ -243,13 +348,22 @@ export async function runFind(jump = true): Promise<void> {
   const pages = S.pages;
   const hits = find.hits;
   let gave = performance.now();
+  // Where the files' comments are is asked only once the search first gives way (or ends): the
+  // answer keeps the renderer busy for a while, and the first hit is shown by then.
+  let askedFiles = false;
+  const askFiles = () => {
+    if (askedFiles) return;
+    askedFiles = true;
+    for (const s of new Set(pages.map((e) => e.s))) if (S.src[s]) askComments(S.src[s]);
+  };
+  const far = readFar(pages);
   try {
     // 5. Page by page, in document order.
     const asked = new Map<number, Asked>();
     for (let k = 0; k < pages.length; k++) {
       const e = pages[k];
       if (e.s < 0) continue;
-      askAhead(pages, k, asked);
+      askAhead(pages, k, asked, far);
       const page = asked.get(k)!;
       asked.delete(k);
       const t = await page.text;
@@ -265,16 +379,21 @@ export async function runFind(jump = true): Promise<void> {
         void goHit(hits.findIndex((h) => h.k >= S.cur));
       // 7.
       if (performance.now() - gave > YIELD_MS) {
+        askFiles();
         count(`${hits.length}${SO_FAR}`);
         await nap();
         if (stale()) return;
         gave = performance.now();
       }
     }
+    askFiles();
   } catch (e) {
     // A page whose text can't be read ends the search as a whole; the count still ends.
     if (!stale()) finish(find, gen, false);
     throw e;
+  } finally {
+    // The second renderer holds a copy of the file: it goes as soon as the search does.
+    far?.end();
   }
   finish(find, gen, jump);
 }
