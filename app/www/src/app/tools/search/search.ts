@@ -348,8 +348,9 @@ export async function runFind(jump = true): Promise<void> {
   const pages = S.pages;
   const hits = find.hits;
   let gave = performance.now();
-  // Where the files' comments are is asked only once the search first gives way (or ends): the
-  // answer keeps the renderer busy for a while, and the first hit is shown by then.
+  // Where the files' comments are is asked only once the search first gives way or ends, and not
+  // before the first hit is shown: the answer keeps the renderer busy for a while.
+  let showing: Promise<void> | null = null;
   let askedFiles = false;
   const askFiles = () => {
     if (askedFiles) return;
@@ -375,11 +376,13 @@ export async function runFind(jump = true): Promise<void> {
         for (const [a, b] of matchesIn(bx.text, re)) hits.push({ k, a, b, box: bx, n });
       });
       // 6. The first hit on or after the current page is shown as soon as there is one.
-      if (jump && find.idx < 0 && hits.length && hits[hits.length - 1].k >= S.cur)
-        void goHit(hits.findIndex((h) => h.k >= S.cur));
+      if (jump && find.idx < 0 && hits.length && hits[hits.length - 1].k >= S.cur) {
+        showing = goHit(hits.findIndex((h) => h.k >= S.cur));
+        void showing.finally(askFiles);
+      }
       // 7.
       if (performance.now() - gave > YIELD_MS) {
-        askFiles();
+        if (!showing) askFiles();
         count(`${hits.length}${SO_FAR}`);
         await nap();
         if (stale()) return;
