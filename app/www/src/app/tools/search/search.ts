@@ -176,15 +176,16 @@ function shownOf(src: Source, i: number): Promise<any[] | null> {
 }
 
 /**
- * Asks the file once which pages hold comments at all. Reading a page's comments also makes the
- * renderer work out the words under each link on it, about as costly as reading the page's text;
- * the one question for the whole file costs far less than that on a file with many links.
+ * Asks the file once which pages hold comments at all (of `doc`, a renderer of its bytes).
+ * Reading a page's comments also makes the renderer work out the words under each link on it,
+ * about as costly as reading the page's text; the one question for the whole file costs far less
+ * than that on a file with many links.
  */
-function askComments(src: Source): void {
+function askComments(src: Source, doc: unknown = src.pdf): void {
   if (src.cmAt) return;
   const rec: { at?: Set<number> | null } = {};
   src.cmAt = rec;
-  void pagesWith(src.pdf, Object.keys(KINDS)).then((at) => (rec.at = at));
+  void pagesWith(doc, Object.keys(KINDS)).then((at) => (rec.at = at));
 }
 
 /** Whether page i may hold comments from the file: until the file has answered, every page may. */
@@ -277,6 +278,8 @@ function readFar(pages: readonly PageEntry[]): Far | null {
   };
   const read = async () => {
     const doc = await task.promise;
+    // Asked here, the answer keeps the search's own renderer free for the first hit.
+    askComments(src, doc);
     const byI = new Map<number, Promise<void>>();
     const busy: Promise<void>[] = [];
     for (let k = pages.length - 1; k > far.front && !done; k--) {
@@ -348,15 +351,6 @@ export async function runFind(jump = true): Promise<void> {
   const pages = S.pages;
   const hits = find.hits;
   let gave = performance.now();
-  // Where the files' comments are is asked only once the search first gives way or ends, and not
-  // before the first hit is shown: the answer keeps the renderer busy for a while.
-  let showing: Promise<void> | null = null;
-  let askedFiles = false;
-  const askFiles = () => {
-    if (askedFiles) return;
-    askedFiles = true;
-    for (const s of new Set(pages.map((e) => e.s))) if (S.src[s]) askComments(S.src[s]);
-  };
   const far = readFar(pages);
   try {
     // 5. Page by page, in document order.
@@ -376,20 +370,19 @@ export async function runFind(jump = true): Promise<void> {
         for (const [a, b] of matchesIn(bx.text, re)) hits.push({ k, a, b, box: bx, n });
       });
       // 6. The first hit on or after the current page is shown as soon as there is one.
-      if (jump && find.idx < 0 && hits.length && hits[hits.length - 1].k >= S.cur) {
-        showing = goHit(hits.findIndex((h) => h.k >= S.cur));
-        void showing.finally(askFiles);
-      }
+      if (jump && find.idx < 0 && hits.length && hits[hits.length - 1].k >= S.cur)
+        void goHit(hits.findIndex((h) => h.k >= S.cur));
       // 7.
       if (performance.now() - gave > YIELD_MS) {
-        if (!showing) askFiles();
         count(`${hits.length}${SO_FAR}`);
         await nap();
         if (stale()) return;
         gave = performance.now();
       }
     }
-    askFiles();
+    // Files not asked on a second renderer are asked now, for the next search: the answer keeps
+    // the renderer busy for a while, which would hold up a first hit.
+    for (const s of new Set(pages.map((e) => e.s))) if (S.src[s]) askComments(S.src[s]);
   } catch (e) {
     // A page whose text can't be read ends the search as a whole; the count still ends.
     if (!stale()) finish(find, gen, false);
