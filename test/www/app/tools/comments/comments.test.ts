@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { PDFDocument, PDFHexString, PDFName, PDFString, StandardFonts } from "pdf-lib";
-import { picked, rig, shell, type Rig } from "../../rig";
+import { openedWith, pagePoint, rig, type Rig } from "../../rig";
 import { hasChromium } from "../../../../support/shell";
 import { setContent } from "../../../../support/fonts";
 import { qpdfCheck, qpdfJson } from "../../../../support/tools";
@@ -53,43 +53,10 @@ beforeAll(async () => {
 });
 afterAll(() => R?.close());
 
-const bytesOf = (x: any): Uint8Array =>
-  x instanceof Uint8Array ? x : new Uint8Array(Object.values(x as Record<string, number>));
-
-async function opened(file = FILE): Promise<{ p: Page; writes: Uint8Array[] }> {
-  const sh = shell();
-  const writes: Uint8Array[] = [];
-  sh.fixtures.set("c.pdf", file);
-  sh.on.startFiles = () => picked("c.pdf");
-  sh.on.write = (_t: string, bytes: unknown) => {
-    writes.push(bytesOf(bytes));
-    return true;
-  };
-  const p = await R.win(sh);
-  await p.waitForFunction(() => (window as any).app.S.pages.length > 0);
-  await p.waitForSelector(".pv[data-drawn] canvas", { state: "attached" });
-  // The whole page on screen, so every point of it can be pressed.
-  await p.evaluate(async () => {
-    const app = (window as any).app;
-    app.commands.setZoom("page");
-    await app.commands.drawnCanvas(0);
-  });
-  await p.waitForFunction(() => (window as any).app.views()[0]._css);
-  return { p, writes };
-}
+const opened = (file = FILE) => openedWith(R, "c.pdf", file);
 
 /** A page point of the first page in the window's pixels. */
-function at(p: Page, x: number, y: number): Promise<[number, number]> {
-  return p.evaluate(
-    ([x, y]) => {
-      const pv = (window as any).app.views()[0];
-      const [vx, vy] = pv._css.convertToViewportPoint(x, y);
-      const box = pv.getBoundingClientRect();
-      return [box.left + vx, box.top + vy] as [number, number];
-    },
-    [x, y],
-  );
-}
+const at = (p: Page, x: number, y: number) => pagePoint(p, x, y);
 
 /** Drags with the mouse between two page points, in a few steps; `by` shifts the end in pixels. */
 async function drag(p: Page, a: [number, number], b: [number, number], by = [0, 0]) {
