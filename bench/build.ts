@@ -11,8 +11,7 @@ import { fileURLToPath } from "node:url";
 import { PDFDocument, PDFName, PDFNumber, StandardFonts } from "pdf-lib";
 import { load } from "../app/www/src/engine/load";
 import { build, identity, type PageEntry } from "../app/www/src/engine/pages";
-import { best, bigBook, pagesOf, qpdf } from "./support/common";
-import { bookPath } from "../test/support/fixtures";
+import { best, bigBook, bookPath, pagesOf, qpdf } from "./support/common";
 import { existsSync } from "node:fs";
 
 const SHAPES = ["book", "joined", "heavy"] as const;

@@ -4,9 +4,8 @@
 import { readFileSync } from "node:fs";
 import { PDFDocument, PDFName } from "pdf-lib";
 import { hasChromium } from "../test/support/shell";
-import { bookPath } from "../test/support/fixtures";
 import { rig } from "../test/www/app/rig";
-import { needBook, RUNS } from "./support/common";
+import { RUNS, bookPath, needBook } from "./support/common";
 import { openInPage } from "./support/page";
 
 if (!hasChromium) {

@@ -14,8 +14,7 @@ import {
   shows,
   type ContentOp,
 } from "../app/www/src/engine/textedit";
-import { bookPath } from "../test/support/fixtures";
-import { needBook } from "./support/common";
+import { bookPath, needBook } from "./support/common";
 
 const LEX_RUNS = 5;
 

@@ -13,9 +13,9 @@ import { teModelOf, type EditSource, type ModelDeps } from "../app/www/src/app/c
 import { teCtx } from "../app/www/src/app/tools/edittext/rules";
 import { hasChromium } from "../test/support/shell";
 import { pageTexts, qpdfCheck } from "../test/support/tools";
-import { bookPath } from "../test/support/fixtures";
 import { rig } from "../test/www/app/rig";
 import { openInPage } from "./support/page";
+import { bookPath } from "./support/common";
 
 const FONTS = join(import.meta.dirname, "..", "app", "www", "fonts");
 const fontFile = async (name: string) => new Uint8Array(readFileSync(join(FONTS, name)));

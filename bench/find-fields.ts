@@ -6,8 +6,7 @@ import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { openDoc, opList, opsOf } from "../app/www/src/engine/render";
 import { findFields, type DrawnLine, type TextItem } from "../app/www/src/engine/formmake";
 import { pageBoxes } from "../app/www/src/app/tools/form/boxes";
-import { bookPath } from "../test/support/fixtures";
-import { best, needBook } from "./support/common";
+import { best, bookPath, needBook } from "./support/common";
 
 needBook();
 const doc = await openDoc(pdfjs, new Uint8Array(readFileSync(bookPath)));

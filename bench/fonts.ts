@@ -7,8 +7,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFStream } from "pdf-lib";
 import { type1Font } from "../app/www/src/transforms/fontprog";
 import { fontInfo, ttFont } from "../app/www/src/transforms/redact";
 import { format4, trueTypeProgram } from "../test/www/transforms/fontfiles";
-import { bookPath } from "../test/support/fixtures";
-import { best, needBook } from "./support/common";
+import { best, bookPath, needBook } from "./support/common";
 
 /** The whole book's fonts must measure within this, from their programs. */
 const GOAL_MS = 200;

@@ -7,9 +7,8 @@ import { gunzipSync } from "node:zlib";
 import { spawnSync } from "node:child_process";
 import { ocrDriver } from "../app/www/src/transforms/ocr";
 import { langFolder, nodeEngine, shippedLang } from "../test/support/ocr";
-import { bookPath } from "../test/support/fixtures";
 import { scratch } from "../test/support/tools";
-import { needBook } from "./support/common";
+import { bookPath, needBook } from "./support/common";
 
 const FIRST = 20;
 const PAGES = 10;

@@ -2,9 +2,9 @@
 // beside the renderer's own minimal setup (open, fetch page 1, draw it) in the same browser.
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { bookPath, concat } from "../test/support/fixtures";
+import { concat } from "../test/support/fixtures";
 import { rig, shell } from "../test/www/app/rig";
-import { needBook } from "./support/common";
+import { bookPath, needBook } from "./support/common";
 
 const COPIES = 8;
 needBook();

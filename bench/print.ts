@@ -5,9 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hasChromium } from "../test/support/shell";
-import { bookPath } from "../test/support/fixtures";
 import { rig } from "../test/www/app/rig";
-import { needBook } from "./support/common";
+import { bookPath, needBook } from "./support/common";
 import { openInPage } from "./support/page";
 
 if (!hasChromium) {

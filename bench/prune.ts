@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, type PageEntry } from "../app/www/src/engine/pages";
-import { bookPath, makePdf } from "../test/support/fixtures";
-import { best, qpdf } from "./support/common";
+import { makePdf } from "../test/support/fixtures";
+import { best, bookPath, qpdf } from "./support/common";
 
 const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;

@@ -7,9 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hasChromium } from "../test/support/shell";
 import { has } from "../test/support/tools";
-import { bookPath } from "../test/support/fixtures";
 import { rig } from "../test/www/app/rig";
-import { best, bigBook } from "./support/common";
+import { best, bigBook, bookPath } from "./support/common";
 import { openInPage } from "./support/page";
 
 const skip = !hasChromium

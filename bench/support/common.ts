@@ -2,8 +2,22 @@
 // large input made of several copies of the real book.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { bookPath } from "../../test/support/fixtures";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/**
+ * The real 352-page book the benchmarks use, beside the project when it is there. Tests never
+ * read it (a clone stands alone): they make a book of their own with `makeBook`.
+ */
+export const bookPath = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "..",
+  "shared",
+  "bench",
+  "book.pdf",
+);
 
 /** Where to get the benchmark input; the README says the same. */
 export const BOOK_MISSING =

@@ -10,8 +10,6 @@ import {
 } from "pdf-lib";
 import { qpdf, scratch, run } from "./tools";
 import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { dirname, join } from "node:path";
 
 export interface PageSpec {
   /** Text drawn on the page; defaults to "Page <n>" (1-based). */
@@ -105,13 +103,6 @@ export function patch(bytes: Uint8Array, from: string, to: string): Uint8Array {
 export function latin1(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
 }
-
-const here = dirname(fileURLToPath(import.meta.url));
-/**
- * The real 352-page book the benchmarks use, beside the project when it is there. Tests never
- * read it (a clone stands alone): they make a book of their own with `makeBook`.
- */
-export const bookPath = join(here, "..", "..", "..", "shared", "bench", "book.pdf");
 
 const WORDS = (
   "the of and a to in is it that was for on are as with his they at be this from have or by " +
