@@ -9,7 +9,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PDFDocument, PDFName, PDFNumber, StandardFonts } from "pdf-lib";
-import { load } from "../app/www/src/engine/load";
 import { build, identity, type PageEntry } from "../app/www/src/engine/pages";
 import { best, bigBook, bookPath, pagesOf, qpdf } from "./support/common";
 import { existsSync } from "node:fs";
@@ -108,10 +107,10 @@ function input(shape: Shape, dir: string, made?: string): { path: string; bytes:
 async function peakOf(shape: Shape, made?: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
   try {
-    const { bytes } = input(shape, dir, made);
+    const { path, bytes } = input(shape, dir, made);
+    // Counted by qpdf, so that no document of ours is held beside the build.
+    const n = pagesOf(path);
     const before = process.resourceUsage().maxRSS / 1024;
-    const doc = await load(bytes);
-    const n = doc.getPageCount();
     await build([bytes], identity(0, n).reverse());
     // maxRSS is in kilobytes.
     const rss = process.resourceUsage().maxRSS / 1024;

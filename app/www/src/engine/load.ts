@@ -35,6 +35,7 @@ import {
   type ObjectStreamHook,
 } from "./hooks";
 import { ENDSTREAM, isSpace } from "./tolerant";
+import { openByXref } from "./lazy";
 import { applyXref, readXref } from "./xref";
 
 export { LockedError };
@@ -227,6 +228,10 @@ export async function load(src: SourceData): Promise<LoadedDocument> {
 
 async function loadSource(src: SourceData): Promise<LoadedDocument> {
   const { bytes, pw } = sourceParts(src);
+  // An unlocked file whose tables check out is read object by object as the build asks.
+  installHooks();
+  const byXref = openByXref(bytes, mendRead);
+  if (byXref) return repairedByXref(byXref);
   if (!hasBytes(bytes, ENCRYPT_MARK)) return repaired(await parse(bytes));
 
   // First pass: object streams stay unread, as they are still locked. Only the trailer
@@ -359,36 +364,61 @@ function oneGeneration(ctx: PDFContext): void {
  */
 function dropDangling(ctx: PDFContext): void {
   const missing = (v: PDFObject | undefined) => v instanceof PDFRef && ctx.lookup(v) === undefined;
-  const stack: PDFObject[] = [];
   for (const obj of (
     ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }
   ).indirectObjects.values()) {
-    stack.push(obj);
-    while (stack.length) {
-      const o = stack.pop()!;
-      const d = o instanceof PDFStream ? o.dict : o;
-      // The dictionaries' and arrays' own storage is walked, as this pass sees every
-      // object of the file and copying each one's entries first costs more than the walk.
-      if (d instanceof PDFDict) {
-        const map = (d as unknown as { dict: Map<PDFName, PDFObject> }).dict;
-        for (const [k, v] of map) {
-          if (missing(v)) map.delete(k);
-          else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
-        }
-      } else if (d instanceof PDFArray) {
-        const arr = (d as unknown as { array: PDFObject[] }).array;
-        for (let i = 0; i < arr.length; i++) {
-          const v = arr[i];
-          if (missing(v)) arr[i] = PDFNull;
-          else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
-        }
-      }
-    }
+    cutDangling(obj, missing);
   }
+  dropDanglingTrailer(ctx, missing);
+}
+
+function dropDanglingTrailer(ctx: PDFContext, missing: (v: PDFObject | undefined) => boolean) {
   const t = ctx.trailerInfo;
   if (missing(t.Info)) t.Info = undefined;
   if (missing(t.Encrypt)) t.Encrypt = undefined;
   if (missing(t.ID)) t.ID = undefined;
+}
+
+/** Takes the references that `missing` names out of one object: entries go, elements become null. */
+function cutDangling(obj: PDFObject, missing: (v: PDFObject | undefined) => boolean): void {
+  const stack: PDFObject[] = [obj];
+  while (stack.length) {
+    const o = stack.pop()!;
+    const d = o instanceof PDFStream ? o.dict : o;
+    // The dictionaries' and arrays' own storage is walked, as this pass sees every
+    // object of the file and copying each one's entries first costs more than the walk.
+    if (d instanceof PDFDict) {
+      const map = (d as unknown as { dict: Map<PDFName, PDFObject> }).dict;
+      for (const [k, v] of map) {
+        if (missing(v)) map.delete(k);
+        else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
+      }
+    } else if (d instanceof PDFArray) {
+      const arr = (d as unknown as { array: PDFObject[] }).array;
+      for (let i = 0; i < arr.length; i++) {
+        const v = arr[i];
+        if (missing(v)) arr[i] = PDFNull;
+        else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
+      }
+    }
+  }
+}
+
+/**
+ * Mends one object read by the cross-reference as the whole-file load mends them all: a
+ * stream cut at a guessed end is re-cut, and references to objects the file doesn't hold go.
+ */
+function mendRead(ctx: PDFContext, obj: PDFObject, known: (ref: PDFRef) => boolean): void {
+  if (obj instanceof PDFRawStream) recut(obj, ctx);
+  cutDangling(obj, (v) => v instanceof PDFRef && !known(v));
+}
+
+/** The repairs of a document read by its cross-reference; each object mends itself as it is read. */
+function repairedByXref(ctx: PDFContext): LoadedDocument {
+  dropDanglingTrailer(ctx, (v) => v instanceof PDFRef && ctx.lookup(v) === undefined);
+  const doc = documentOf(ctx);
+  repairTree(doc);
+  return doc;
 }
 
 // ---- Stream lengths ----

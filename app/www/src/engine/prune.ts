@@ -16,6 +16,7 @@ import {
   PDFStream,
   PDFString,
 } from "pdf-lib";
+import { forgetUnread } from "./lazy";
 
 /** Pages nested deeper than this below the top of the tree are not pages. */
 const MAX_TREE_DEPTH = 64;
@@ -408,13 +409,15 @@ export function dropUnused(doc: PDFDocument): number {
     }
   }
 
+  // What a document read by its cross-reference never read, nothing reached.
+  const unread = forgetUnread(ctx);
   const objects = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
   const deleted = new Set<PDFRef>();
   for (const ref of objects.keys()) {
     if (!reached.has(ref)) deleted.add(ref);
   }
   for (const ref of deleted) ctx.delete(ref);
-  if (deleted.size === 0) return 0;
+  if (deleted.size === 0) return unread;
 
   for (const obj of objects.values()) {
     const walk: PDFObject[] = [obj];
@@ -439,5 +442,5 @@ export function dropUnused(doc: PDFDocument): number {
       }
     }
   }
-  return deleted.size;
+  return deleted.size + unread;
 }

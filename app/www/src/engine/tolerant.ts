@@ -361,6 +361,69 @@ export function literalBytes(text: string): Uint8Array {
   return out.subarray(0, n);
 }
 
+/** One object of an object stream's table: its number and where its text lies in the data. */
+export interface PackedEntry {
+  objectNumber: number;
+  from: number;
+  to: number;
+}
+
+/**
+ * The table of object numbers and offsets at the head of an object stream's data, read as
+ * runs of digits: a damaged pair is passed over, and a pair that doesn't fit (its offset not
+ * above the last one) moves the reading on by one number, which finds the pairs again after
+ * the damage. Each object is bounded by the next one's offset, so damage inside one, such as a
+ * string that never closes, stays inside it.
+ */
+export function objectStreamTable(
+  data: Uint8Array,
+  firstOffset: number,
+  objectCount: number,
+): PackedEntry[] {
+  const head = String.fromCharCode.apply(
+    null,
+    data.subarray(0, Math.min(firstOffset, data.length)) as unknown as number[],
+  );
+  const found = [...head.matchAll(/\d+/g)];
+  const nums = found.map((m) => Number(m[0]));
+  // A /N that is too small still leaves the rest of the table: pairs after the first N are
+  // read too, when only digits and white space follow (not an object's text, as after a
+  // /First that is too large).
+  let count = objectCount;
+  const table: { objectNumber: number; offset: number }[] = [];
+  let last = -1;
+  for (let k = 0; k + 1 < nums.length;) {
+    if (table.length >= count) {
+      if (!/^[\d\s]*$/.test(head.slice(found[k].index))) break;
+      count = Infinity;
+    }
+    const offset = nums[k + 1];
+    if (offset > last && firstOffset + offset < data.length) {
+      table.push({ objectNumber: nums[k], offset });
+      last = offset;
+      k += 2;
+    } else k += 1;
+  }
+  // Offsets rise through the table, so each object ends where the next one begins.
+  return table.map(({ objectNumber, offset }, k) => ({
+    objectNumber,
+    from: firstOffset + offset,
+    to: k + 1 < table.length ? firstOffset + table[k + 1].offset : data.length,
+  }));
+}
+
+/** The object whose text lies between `from` and `to` in an object stream's data. */
+export function packedObject(
+  ctx: PDFContext,
+  data: Uint8Array,
+  from: number,
+  to: number,
+): PDFObject {
+  const one = PDFObjectParser.forBytes(data.subarray(from, to), ctx);
+  (one as unknown as { bounded: boolean }).bounded = true;
+  return topObject(one as unknown as ParserInside);
+}
+
 /** Installs the tolerant reading rules; later calls do nothing. */
 export function installTolerantReading(): void {
   if (installed) return;
@@ -562,46 +625,12 @@ export function installTolerantReading(): void {
   osProto.parseIntoContext = async function (this: typeof osProto) {
     if (this.alreadyParsed) return;
     this.alreadyParsed = true;
-    // The table of object numbers and offsets, read as runs of digits: a damaged pair is
-    // passed over, and a pair that doesn't fit (its offset not above the last one) moves
-    // the reading on by one number, which finds the pairs again after the damage.
     const data = rawBytes(this);
-    const head = String.fromCharCode.apply(
-      null,
-      data.subarray(0, Math.min(this.firstOffset, data.length)) as unknown as number[],
-    );
-    const found = [...head.matchAll(/\d+/g)];
-    const nums = found.map((m) => Number(m[0]));
-    // A /N that is too small still leaves the rest of the table: pairs after the first N are
-    // read too, when only digits and white space follow (not an object's text, as after a
-    // /First that is too large).
-    let count = this.objectCount;
-    const table: { objectNumber: number; offset: number }[] = [];
-    let last = -1;
-    for (let k = 0; k + 1 < nums.length;) {
-      if (table.length >= count) {
-        if (!/^[\d\s]*$/.test(head.slice(found[k].index))) break;
-        count = Infinity;
-      }
-      const offset = nums[k + 1];
-      if (offset > last && this.firstOffset + offset < data.length) {
-        table.push({ objectNumber: nums[k], offset });
-        last = offset;
-        k += 2;
-      } else k += 1;
-    }
-    // Each object is read within its own bounds (up to the next one's offset), so damage
-    // inside one, such as a string that never closes, stays inside it.
-    const starts = [...new Set(table.map((t) => t.offset))].sort((a, b) => a - b);
-    for (const { objectNumber, offset } of table) {
+    const table = objectStreamTable(data, this.firstOffset, this.objectCount);
+    for (const { objectNumber, from, to } of table) {
       try {
-        const from = this.firstOffset + offset;
-        const next = starts.find((o) => o > offset);
-        const to = next === undefined ? data.length : this.firstOffset + next;
-        const one = PDFObjectParser.forBytes(data.subarray(from, to), this.context);
-        (one as unknown as { bounded: boolean }).bounded = true;
         const ref = PDFRef.of(objectNumber, 0);
-        this.context.assign(ref, topObject(one as unknown as ParserInside));
+        this.context.assign(ref, packedObject(this.context, data, from, to));
         const holder = streamBeingRead.get(this.context);
         if (holder !== undefined) originsOf(this.context).set(ref, -(holder + 1));
       } catch {

@@ -105,7 +105,9 @@ function headerAt(
 export function objectAt(bytes: Uint8Array, ctx: PDFContext, i: number) {
   const head = headerAt(bytes, i);
   if (!head) return undefined;
-  const p = PDFObjectParser.forBytes(bytes.subarray(head.end), ctx) as unknown as ParserInside;
+  // Over the whole file, so that a stream's data is a view of the file at its own offset.
+  const p = PDFObjectParser.forBytes(bytes, ctx) as unknown as ParserInside;
+  p.bytes.moveTo(head.end);
   return { ref: PDFRef.of(head.num, head.gen), value: boundedObject(p) };
 }
 
@@ -255,7 +257,7 @@ export function readXref(bytes: Uint8Array, ctx: PDFContext): Xref | undefined {
 }
 
 /** Whether every entry leads where it says: an offset to its own header, an object to a stream in use. */
-function consistent(bytes: Uint8Array, x: Xref): boolean {
+export function consistent(bytes: Uint8Array, x: Xref): boolean {
   for (const [n, e] of x.entries) {
     if (e.kind === "at") {
       const head = headerAt(bytes, e.offset + x.shift);

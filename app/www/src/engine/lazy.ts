@@ -1,0 +1,252 @@
+// Reading a file by its cross-reference: when the tables check out, an object is read from
+// where they say only when something asks for it, so a build parses what it reaches and
+// nothing else (the pages it leaves out, old copies that an update replaced, unused objects).
+// Where the tables don't check out, the loader scans the whole file instead.
+import {
+  PDFContext,
+  PDFDict,
+  PDFInvalidObject,
+  PDFName,
+  PDFNumber,
+  PDFObject,
+  PDFRawStream,
+  PDFRef,
+} from "pdf-lib";
+import { streamBytes } from "./decode";
+import { headerOffset, isObjectStream, isSpace, objectStreamTable, packedObject } from "./tolerant";
+import { consistent, objectAt, readXref, type Xref, type XrefEntry } from "./xref";
+
+/** Mends one object as it is read, as the whole-file load mends every object. */
+export type Mend = (ctx: PDFContext, obj: PDFObject, known: (ref: PDFRef) => boolean) => void;
+
+/** An object stream opened for its objects: its decoded data and its table by object number. */
+interface OpenStream {
+  data: Uint8Array;
+  table: Map<number, { from: number; to: number }>;
+  /** Objects of the stream not yet read; the data is let go when none is left. */
+  left: number;
+}
+
+const TYPE = PDFName.of("Type");
+const XREF = PDFName.of("XRef");
+const FIRST = PDFName.of("First");
+const COUNT = PDFName.of("N");
+
+/**
+ * The object storage of a document read by its cross-reference: an object not yet read is
+ * read on its first lookup; walking the whole storage reads everything first.
+ */
+class LazyObjects extends Map<PDFRef, PDFObject> {
+  /** Objects the tables list that no lookup has read yet. */
+  readonly unread = new Map<PDFRef, XrefEntry>();
+
+  constructor(private readonly read: (ref: PDFRef, e: XrefEntry) => PDFObject | undefined) {
+    super();
+  }
+
+  /** Whether the file holds an object under this reference, read or not. */
+  known(ref: PDFRef): boolean {
+    return super.has(ref) || this.unread.has(ref);
+  }
+
+  override get(ref: PDFRef): PDFObject | undefined {
+    const have = super.get(ref);
+    if (have !== undefined || this.unread.size === 0) return have;
+    const e = this.unread.get(ref);
+    if (!e) return undefined;
+    // Taken off first: an object whose reading asks for itself (its own /Length) finds none.
+    this.unread.delete(ref);
+    const obj = this.read(ref, e);
+    if (obj !== undefined && !super.has(ref)) super.set(ref, obj);
+    return super.get(ref);
+  }
+
+  override has(ref: PDFRef): boolean {
+    return this.get(ref) !== undefined;
+  }
+
+  override set(ref: PDFRef, obj: PDFObject): this {
+    this.unread.delete(ref);
+    return super.set(ref, obj);
+  }
+
+  override delete(ref: PDFRef): boolean {
+    const was = this.unread.delete(ref);
+    return super.delete(ref) || was;
+  }
+
+  /** Reads every object still unread. */
+  readAll(): void {
+    for (const ref of [...this.unread.keys()]) this.get(ref);
+  }
+
+  /** Forgets the objects still unread, as nothing reaches them; answers how many. */
+  forget(): number {
+    const n = this.unread.size;
+    this.unread.clear();
+    return n;
+  }
+
+  override get size(): number {
+    this.readAll();
+    return super.size;
+  }
+  override entries() {
+    this.readAll();
+    return super.entries();
+  }
+  override keys() {
+    this.readAll();
+    return super.keys();
+  }
+  override values() {
+    this.readAll();
+    return super.values();
+  }
+  override [Symbol.iterator]() {
+    return this.entries();
+  }
+  override forEach(
+    fn: (value: PDFObject, key: PDFRef, map: Map<PDFRef, PDFObject>) => void,
+    self?: unknown,
+  ): void {
+    this.readAll();
+    super.forEach(fn, self);
+  }
+}
+
+const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
+
+/**
+ * Whether every "n g obj" header in the file names an object the tables list: an object that
+ * stands in the file but in no table is found only by a scan, as other readers reconstruct.
+ */
+function listsEveryObject(bytes: Uint8Array, x: Xref): boolean {
+  for (let i = bytes.indexOf(0x6f, 1); i >= 0; i = bytes.indexOf(0x6f, i + 1)) {
+    if (bytes[i + 1] !== 0x62 || bytes[i + 2] !== 0x6a) continue;
+    let j = i - 1;
+    while (j >= 0 && isSpace(bytes[j])) j--;
+    const genEnd = j;
+    while (j >= 0 && isDigit(bytes[j])) j--;
+    if (j === genEnd) continue;
+    const gap = j;
+    while (j >= 0 && isSpace(bytes[j])) j--;
+    if (j === gap) continue;
+    const numEnd = j;
+    while (j >= 0 && isDigit(bytes[j])) j--;
+    if (j === numEnd || numEnd - j > 10) continue;
+    let num = 0;
+    for (let k = j + 1; k <= numEnd; k++) num = num * 10 + bytes[k] - 0x30;
+    if (num > 0 && !x.entries.has(num)) return false;
+  }
+  return true;
+}
+
+/**
+ * A context whose objects are read from where the file's cross-reference says, each on its
+ * first lookup and mended by `mend`; nothing when the tables don't check out, when the file
+ * is locked (its objects are unlocked all together) or when it has no "%PDF-" header.
+ */
+export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefined {
+  if (headerOffset(bytes) < 0) return undefined;
+  const ctx = PDFContext.create();
+  let x: Xref | undefined;
+  try {
+    x = readXref(bytes, ctx);
+    if (!x || x.trailer.get(PDFName.of("Encrypt")) !== undefined) return undefined;
+    if (!consistent(bytes, x) || !listsEveryObject(bytes, x)) return undefined;
+  } catch {
+    return undefined;
+  }
+  const xref = x;
+  const streams = new Map<number, OpenStream | null>();
+
+  // An object stream is decoded once, on the first lookup of an object inside it.
+  const openStream = (num: number): OpenStream | null => {
+    let s = streams.get(num);
+    if (s !== undefined) return s;
+    s = null;
+    const e = xref.entries.get(num);
+    const holder =
+      e?.kind === "at" ? safely(() => objectAt(bytes, ctx, e.offset + xref.shift)) : undefined;
+    const raw = holder?.value;
+    if (raw instanceof PDFRawStream && isObjectStream(raw.dict, raw.dict.get(TYPE))) {
+      const data = safely(() => streamBytes(raw));
+      const first = raw.dict.lookup(FIRST);
+      const count = raw.dict.lookup(COUNT);
+      if (data && first instanceof PDFNumber && count instanceof PDFNumber) {
+        const table = new Map<number, { from: number; to: number }>();
+        for (const t of objectStreamTable(data, first.asNumber(), count.asNumber())) {
+          // As in a scan, a number listed twice takes its later copy.
+          table.set(t.objectNumber, { from: t.from, to: t.to });
+        }
+        s = { data, table, left: table.size };
+      }
+    }
+    streams.set(num, s);
+    return s;
+  };
+
+  const read = (ref: PDFRef, e: XrefEntry): PDFObject | undefined => {
+    let obj: PDFObject | undefined;
+    if (e.kind === "at") {
+      obj = safely(() => objectAt(bytes, ctx, e.offset + xref.shift))?.value;
+      // An object stream or a cross-reference stream is structure, not an object of the file.
+      if (obj instanceof PDFRawStream) {
+        const type = obj.dict.get(TYPE);
+        if (type === XREF || isObjectStream(obj.dict, type)) obj = undefined;
+      }
+    } else if (e.kind === "in") {
+      const s = openStream(e.stream);
+      const at = s?.table.get(ref.objectNumber);
+      if (s && at) {
+        obj = safely(() => packedObject(ctx, s.data, at.from, at.to));
+        if (--s.left === 0) streams.set(e.stream, null);
+      }
+    }
+    // What can't be read at all is null, like a missing object.
+    if (obj === undefined || obj instanceof PDFInvalidObject) return undefined;
+    mend(ctx, obj, (r) => storage.known(r));
+    return obj;
+  };
+
+  const storage = new LazyObjects(read);
+  let largest = 0;
+  for (const [n, e] of xref.entries) {
+    if (e.kind === "free") continue;
+    storage.unread.set(PDFRef.of(n, e.kind === "at" ? e.gen : 0), e);
+    largest = Math.max(largest, n);
+  }
+  const inside = ctx as unknown as {
+    indirectObjects: Map<PDFRef, PDFObject>;
+    largestObjectNumber: number;
+  };
+  inside.indirectObjects = storage;
+  // New objects are numbered above every number the tables name, read or not.
+  inside.largestObjectNumber = largest;
+  const t: PDFDict = xref.trailer;
+  ctx.trailerInfo = {
+    Root: t.get(PDFName.of("Root")),
+    Encrypt: undefined,
+    Info: t.get(PDFName.of("Info")),
+    ID: t.get(PDFName.of("ID")),
+  };
+  return ctx;
+}
+
+/**
+ * Forgets what a document read by its cross-reference never read: nothing reached it, so it
+ * is not written. Answers how many objects that was (none for a document read whole).
+ */
+export function forgetUnread(ctx: PDFContext): number {
+  const objects = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
+  return objects instanceof LazyObjects ? objects.forget() : 0;
+}
+
+function safely<T>(f: () => T): T | undefined {
+  try {
+    return f();
+  } catch {
+    return undefined;
+  }
+}
