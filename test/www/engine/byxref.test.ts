@@ -1,0 +1,166 @@
+// Files read by their cross-reference, each object on its first lookup: what only an object
+// stream holds, a /Length that names an object not read yet, updates that replace or free
+// objects, and a table that leads elsewhere (the whole file is scanned instead). Judged by
+// qpdf and poppler on what the build writes.
+import { deflateSync } from "node:zlib";
+import { PDFRawStream, PDFRef } from "pdf-lib";
+import { describe, expect, it } from "vitest";
+import { forgetUnread } from "../../../app/www/src/engine/lazy";
+import { load } from "../../../app/www/src/engine/load";
+import { build, identity } from "../../../app/www/src/engine/pages";
+import {
+  appendUpdate,
+  latin1,
+  rawFont,
+  rawPage,
+  rawText,
+  twoPagePdf,
+  xrefStreamPdf,
+} from "../../support/fixtures";
+import { pageTexts, pdfInfo, qpdfCheck, run, withFile } from "../../support/tools";
+
+const bytesOf = (t: string) => new Uint8Array(Buffer.from(t, "latin1"));
+
+/** How many objects a fresh load left unread: none when the file was scanned whole. */
+async function unreadAfterLoad(bytes: Uint8Array): Promise<number> {
+  return forgetUnread((await load(bytes)).context);
+}
+
+/** Every page, then the last page alone: each output passes qpdf and reads as given. */
+async function bothBuilds(bytes: Uint8Array, texts: string[]): Promise<Uint8Array[]> {
+  const n = texts.length;
+  const all = await build([bytes], identity(0, n));
+  const last = await build([bytes], [{ s: 0, i: n - 1, r: 0 }]);
+  for (const out of [all, last]) expect(qpdfCheck(out).text).toMatch(/No syntax or stream/);
+  expect(pageTexts(all)).toEqual(texts);
+  expect(pageTexts(last)).toEqual(texts.slice(-1));
+  return [all, last];
+}
+
+// Compressed text whose last byte is a line feed: only /Length tells where its data ends.
+function flateEndingInLf(): Buffer {
+  for (let i = 0; ; i++) {
+    const z = deflateSync(Buffer.from(`BT /F1 24 Tf 40 300 Td (Text ${i}) Tj ET`));
+    if (z[z.length - 1] === 0x0a) return z;
+  }
+}
+
+describe("objects read by the cross-reference", () => {
+  const packed: [number, string][] = [
+    [1, "<< /Type /Catalog /Pages 2 0 R >>"],
+    [2, "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>"],
+    [3, rawPage(2, 4, 6)],
+    [5, rawPage(2, 7, 6)],
+    [6, rawFont.replace("Helvetica", "Courier")],
+  ];
+
+  it("finds what only an object stream holds, also for a page left out", async () => {
+    const bytes = xrefStreamPdf(
+      [
+        [4, rawText("One")],
+        [7, rawText("Two")],
+      ],
+      { packed },
+    );
+    expect(await unreadAfterLoad(bytes)).toBeGreaterThan(0);
+    const [all, last] = await bothBuilds(bytes, ["One", "Two"]);
+    for (const out of [all, last]) {
+      withFile(out, (p) => expect(run("pdffonts", [p]).out).toMatch(/Courier/));
+    }
+    // The page left out takes its content with it.
+    expect(latin1(last)).not.toContain("(One)");
+  });
+
+  const z = flateEndingInLf();
+  const content = `<< /Length 8 0 R /Filter /FlateDecode >>\nstream\n${z.toString("latin1")}endstream`;
+  it.each([
+    [
+      "a later object",
+      () =>
+        xrefStreamPdf(
+          [
+            [4, content],
+            [7, rawText("Two")],
+            [8, String(z.length)],
+          ],
+          { packed },
+        ),
+    ],
+    [
+      "an object inside an object stream",
+      () =>
+        xrefStreamPdf(
+          [
+            [4, content],
+            [7, rawText("Two")],
+          ],
+          { packed: [...packed, [8, String(z.length)]] },
+        ),
+    ],
+  ])("keeps every byte of a stream whose /Length is %s", async (_name, make) => {
+    const bytes = make();
+    const doc = await load(bytes);
+    const stream = doc.context.lookup(PDFRef.of(4)) as PDFRawStream;
+    expect(Buffer.from(stream.contents).equals(z)).toBe(true);
+    const [all] = await bothBuilds(bytes, [pageTexts(bytes)[0], "Two"]);
+    expect(pageTexts(all)[0]).toMatch(/^Text \d+$/);
+  });
+});
+
+describe("updates read by the cross-reference", () => {
+  it("counts the copy that an update put in place of an object, and writes no other", async () => {
+    const bytes = appendUpdate(twoPagePdf(), [[7, 0, rawText("New")]]);
+    expect(pageTexts(bytes)).toEqual(["One", "New"]);
+    expect(await unreadAfterLoad(bytes)).toBeGreaterThan(0);
+    for (const out of await bothBuilds(bytes, ["One", "New"])) {
+      expect(latin1(out)).not.toContain("(Two)");
+    }
+  });
+
+  it("leaves out an object that an update freed, and what pointed at it", async () => {
+    const info = "<< /Title (Old title) >>";
+    const first = twoPagePdf(undefined, [info]);
+    const withInfo = bytesOf(latin1(first).replace("/Root 1 0 R", "/Root 1 0 R /Info 8 0 R"));
+    expect(pdfInfo(withInfo)["Title"]).toBe("Old title");
+    const bytes = appendUpdate(withInfo, [], {
+      free: [[8, 1]],
+      trailer: "/Root 1 0 R /Info 8 0 R",
+    });
+    expect(pdfInfo(bytes)["Title"]).toBeUndefined();
+    expect(await unreadAfterLoad(bytes)).toBeGreaterThan(0);
+    for (const out of await bothBuilds(bytes, ["One", "Two"])) {
+      expect(pdfInfo(out)["Title"]).toBeUndefined();
+      expect(latin1(out)).not.toContain("Old title");
+    }
+  });
+});
+
+describe("tables that don't check out", () => {
+  const two = () => latin1(twoPagePdf());
+  it.each([
+    [
+      "an entry that leads to another object",
+      () => {
+        const t = two();
+        const at = (n: number) => String(t.indexOf(`\n${n} 0 obj`) + 1).padStart(10, "0");
+        // The entry of object 7 (the second page's text) leads to object 4's header.
+        return bytesOf(t.replace(`${at(7)} 00000 n`, `${at(4)} 00000 n`));
+      },
+      ["One", "Two"],
+    ],
+    [
+      // The scan finds it where the table is silent, as before.
+      "an object in the file that no table lists",
+      () =>
+        bytesOf(
+          two().replace(rawPage(2, 7, 6), rawPage(2, 9, 6)) +
+            `9 0 obj\n${rawText("Nine")}\nendobj\n`,
+        ),
+      ["One", "Nine"],
+    ],
+  ])("%s: the whole file is scanned", async (_name, make, texts) => {
+    const bytes = make();
+    expect(await unreadAfterLoad(bytes)).toBe(0);
+    await bothBuilds(bytes, texts);
+  });
+});
