@@ -4,6 +4,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { inflateSync } from "node:zlib";
+import pako from "pako";
 import {
   PDFContext,
   PDFDocument,
@@ -161,5 +163,31 @@ describe("the object model under the parser hooks", () => {
     expect(catalog.get(PDFName.of("Type"))).toBe(PDFName.of("Catalog"));
     // The objects from inside the object streams were told too.
     expect(assigned.length).toBeGreaterThan(streams.length + 3);
+  });
+});
+
+describe("compressing the streams the object model writes", () => {
+  let seed = 11;
+  const noise = (n: number) =>
+    Uint8Array.from(
+      { length: n },
+      () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24,
+    );
+  const page = text("BT /F1 12 Tf 72 700 Td (A line of a page) Tj ET\n".repeat(3000));
+
+  // One kept compressor, reset between streams: each stream comes out as a fresh one makes it,
+  // also where its output runs past the compressor's room for one pass.
+  it.each([
+    ["nothing", new Uint8Array(0)],
+    ["one byte", new Uint8Array([7])],
+    ["page text", page],
+    ["noise larger than one pass of output", noise(200_000)],
+    ["page text again, after the noise", page],
+  ])("%s: the same bytes as a compressor of its own", (_name, data) => {
+    const own = new pako.Deflate();
+    own.push(data, true);
+    const out = pako.deflate(data);
+    expect(Buffer.from(out).equals(Buffer.from(own.result))).toBe(true);
+    expect(Buffer.from(inflateSync(out)).equals(Buffer.from(data))).toBe(true);
   });
 });

@@ -15,6 +15,9 @@ import {
   PDFRef,
   PDFStream,
 } from "pdf-lib";
+import pako from "pako";
+import { deflate as deflateStep, deflateInit2, deflateReset } from "pako/lib/zlib/deflate";
+import ZStream from "pako/lib/zlib/zstream";
 import {
   boundedObject,
   CR,
@@ -55,6 +58,10 @@ export type AssignNotice = (ref: PDFRef, object: PDFObject) => void;
 
 const STREAM_OPEN = new TextEncoder().encode("\nstream\n");
 const STREAM_CLOSE = new TextEncoder().encode("\nendstream");
+
+/** Whole numbers from here to there are made once and shared. */
+const SHARED_MIN = -1024;
+const SHARED_MAX = 65535;
 
 const marks = new WeakMap<PDFRawStream, StreamMark>();
 const streamHooks = new WeakMap<PDFContext, ObjectStreamHook>();
@@ -143,6 +150,18 @@ export function installHooks(): void {
     return stream;
   };
 
+  // Numbers. The object model makes a new object with its text for every number it reads or
+  // makes; whole numbers in the common range are made once and shared (a number object never
+  // changes), which on a file of many pages saves both the time and the memory of thousands.
+  const makeNumber = PDFNumber.of;
+  const shared: PDFNumber[] = [];
+  PDFNumber.of = (value: number) => {
+    if (!Number.isInteger(value) || value < SHARED_MIN || value > SHARED_MAX) {
+      return makeNumber(value);
+    }
+    return (shared[value - SHARED_MIN] ??= makeNumber(value));
+  };
+
   // 3. Assign notice.
   const ctxProto = PDFContext.prototype;
   const assign = ctxProto.assign;
@@ -169,6 +188,13 @@ export function installHooks(): void {
     buffer.set(STREAM_CLOSE, offset);
     return offset + STREAM_CLOSE.length - start;
   };
+
+  // Compressing: the object model compresses each stream it makes (object streams above all)
+  // with a compressor of its own, whose some 300 KB of buffers become garbage every time; one
+  // compressor is kept and reset instead. Same settings, so the same bytes.
+  const deflateOwn = pako.deflate;
+  pako.deflate = (data: Uint8Array, options?: { level?: number }) =>
+    options ? deflateOwn(data, options) : deflateShared(data);
 
   // 2. Object-stream hook, in the parser's reading of one indirect object.
   const parserProto = PDFParser.prototype as unknown as ParserInside & {
@@ -215,4 +241,69 @@ export function installHooks(): void {
     }
     return ref;
   };
+}
+
+// zlib's own values: compression level by default, the one method, a 32 KB window, the
+// default memory level and strategy; finishing the stream, and its two good answers.
+const Z_DEFAULT_COMPRESSION = -1;
+const Z_DEFLATED = 8;
+const WINDOW_BITS = 15;
+const MEM_LEVEL = 8;
+const Z_DEFAULT_STRATEGY = 0;
+const Z_FINISH = 4;
+const Z_OK = 0;
+const Z_STREAM_END = 1;
+/** The compressor writes into this much room at a time. */
+const OUT_CHUNK = 65536;
+
+let compressor: ZStream | undefined;
+let room: Uint8Array | undefined;
+
+/** Zlib-compressed bytes as the object model's own compressor gives them, by one kept compressor. */
+function deflateShared(data: Uint8Array): Uint8Array {
+  let strm = compressor;
+  if (!strm) {
+    strm = new ZStream();
+    const made = deflateInit2(
+      strm,
+      Z_DEFAULT_COMPRESSION,
+      Z_DEFLATED,
+      WINDOW_BITS,
+      MEM_LEVEL,
+      Z_DEFAULT_STRATEGY,
+    );
+    if (made !== Z_OK) throw new Error("the compressor could not be made");
+    compressor = strm;
+  } else deflateReset(strm);
+  room ??= new Uint8Array(OUT_CHUNK);
+  strm.input = data;
+  strm.next_in = 0;
+  strm.avail_in = data.length;
+  const parts: Uint8Array[] = [];
+  let status: number;
+  try {
+    do {
+      strm.output = room;
+      strm.next_out = 0;
+      strm.avail_out = room.length;
+      status = deflateStep(strm, Z_FINISH);
+      if (status !== Z_OK && status !== Z_STREAM_END) throw new Error("compressing failed");
+      parts.push(room.slice(0, strm.next_out));
+    } while (status !== Z_STREAM_END);
+  } catch (e) {
+    // A compressor left halfway is made again next time.
+    compressor = undefined;
+    throw e;
+  } finally {
+    strm.input = null;
+    strm.output = null;
+  }
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

@@ -1,0 +1,15 @@
+import { readFileSync } from "node:fs";
+import { build, identity } from "./app/www/src/engine/pages.ts";
+import { execFileSync } from "node:child_process";
+const path = process.argv[2];
+const bytes = new Uint8Array(readFileSync(path));
+const n = Number(execFileSync("qpdf", ["--show-npages", path]).toString());
+const list = process.argv[3] === "fifth" ? identity(0, n).filter((e) => e.i % 5 === 0) : identity(0, n).reverse();
+const before = process.resourceUsage().maxRSS / 1024;
+const h0 = process.memoryUsage();
+await build([bytes], list);
+const rss = process.resourceUsage().maxRSS / 1024;
+console.log(`peak ${rss.toFixed(0)} MB, before ${before.toFixed(0)} MB, adds ${(rss - before).toFixed(0)} MB; heap before ${(h0.heapUsed/1e6).toFixed(0)}`);
+let t = performance.now();
+for (let k = 0; k < 5; k++) await build([bytes], list);
+console.log("warm ms", ((performance.now() - t) / 5).toFixed(1));
