@@ -2,7 +2,8 @@
 // (every page reversed, and one page in five kept): the real book, eight copies of it joined
 // into one file, and a byte-heavy file of about 30 MB that this benchmark makes itself (pages
 // each with a large picture and a font program of their own). Each shape runs in a process
-// of its own, and the peak memory of one build is measured in a process of its own again.
+// of its own, and the peak memory of one build is measured in a process of its own again, which
+// runs the engine bundled as the program does.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +17,8 @@ import { existsSync } from "node:fs";
 const SHAPES = ["book", "joined", "heavy"] as const;
 type Shape = (typeof SHAPES)[number];
 const COPIES = 8;
+/** Each job runs this many times, the best run counting: other work on the machine shows less. */
+const TIMED_RUNS = 7;
 /** The byte-heavy file: pages, and the bytes of each page's picture (incompressible). */
 const HEAVY_PAGES = 100;
 const PICTURE_BYTES = 170_000;
@@ -93,41 +96,33 @@ async function heavyFile(): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: true });
 }
 
-/** The input of a shape: its path (made in `dir` for the joined copies) and bytes. */
-function input(shape: Shape, dir: string, made?: string): { path: string; bytes: Uint8Array } {
-  if (shape === "joined") return bigBook(dir, COPIES);
-  const path = shape === "book" ? bookPath : (made ?? "");
-  return { path, bytes: new Uint8Array(readFileSync(path)) };
-}
-
 /**
  * The peak memory of one build that reverses every page, in a process that does nothing else
- * (the timed runs' garbage would count otherwise); the runtime alone takes some 90 MB.
+ * (the timed runs' garbage would count otherwise). That process runs the engine bundled, as
+ * the program runs it: the TypeScript loader of the timed runs alone holds some 35 MB more.
  */
-async function peakOf(shape: Shape, made?: string): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
-  try {
-    const { path, bytes } = input(shape, dir, made);
-    // Counted by qpdf, so that no document of ours is held beside the build.
-    const n = pagesOf(path);
-    const before = process.resourceUsage().maxRSS / 1024;
-    await build([bytes], identity(0, n).reverse());
-    // maxRSS is in kilobytes.
-    const rss = process.resourceUsage().maxRSS / 1024;
-    const cap = 3 * (bytes.length / 1e6) + 100;
-    console.log(
-      `  peak memory (RSS) of one build: ${rss.toFixed(0)} MB, ${before.toFixed(0)} MB before it (goal at most ${cap.toFixed(0)} MB)`,
-    );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+async function peakOf(path: string): Promise<void> {
+  // A view of the bytes read, not a copy: the program too holds each file once.
+  const read = readFileSync(path);
+  const bytes = new Uint8Array(read.buffer, read.byteOffset, read.length);
+  // Counted by qpdf, so that no document of ours is held beside the build.
+  const n = pagesOf(path);
+  // What the process holds now: its own start may have peaked higher, for a moment, than this.
+  const before = process.memoryUsage().rss / 1e6;
+  await build([bytes], identity(0, n).reverse());
+  // maxRSS is in kilobytes.
+  const rss = process.resourceUsage().maxRSS / 1024;
+  const cap = 3 * (bytes.length / 1e6) + 100;
+  console.log(
+    `  peak memory (RSS) of one build: ${rss.toFixed(0)} MB, of which the build adds ${(rss - before).toFixed(0)} MB to the ${before.toFixed(0)} MB before it (goal at most ${cap.toFixed(0)} MB)`,
+  );
 }
 
-/** One shape, in this process: its input and the timed jobs. */
-async function runShape(shape: Shape, made?: string): Promise<void> {
+/** One shape, in this process: the timed jobs on the file at `path`. */
+async function runShape(shape: Shape, path: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
   try {
-    const { path, bytes } = input(shape, dir, made);
+    const bytes = new Uint8Array(readFileSync(path));
     const n = pagesOf(path);
     const mb = bytes.length / 1e6;
     console.log(`${shape}: ${n} pages, ${mb.toFixed(1)} MB`);
@@ -146,9 +141,13 @@ async function runShape(shape: Shape, made?: string): Promise<void> {
     for (const job of jobs) {
       const outOurs = join(dir, "ours.pdf");
       const outQpdf = join(dir, "qpdf.pdf");
-      const ours = await best(async () => writeFileSync(outOurs, await build([bytes], job.list)));
-      const theirs = await best(() =>
-        qpdf(["--empty", "--pages", path, job.qpdfPages, "--", outQpdf]),
+      const ours = await best(
+        async () => writeFileSync(outOurs, await build([bytes], job.list)),
+        TIMED_RUNS,
+      );
+      const theirs = await best(
+        () => qpdf(["--empty", "--pages", path, job.qpdfPages, "--", outQpdf]),
+        TIMED_RUNS,
       );
       if (pagesOf(outOurs) !== job.list.length) throw new Error(`${job.name}: wrong page count`);
       console.log(
@@ -160,23 +159,39 @@ async function runShape(shape: Shape, made?: string): Promise<void> {
   }
 }
 
-const only = process.argv[2] as Shape | undefined;
-if (only && process.argv[4] === "memory") await peakOf(only, process.argv[3]);
-else if (only) await runShape(only, process.argv[3]);
+const [shape, file, mode] = process.argv.slice(2) as [Shape | undefined, string, string];
+if (shape && mode === "memory") await peakOf(file);
+else if (shape) await runShape(shape, file);
 else {
   const self = fileURLToPath(import.meta.url);
-  // The heavy file is made here, so making it costs the measured process nothing.
+  // The inputs are made here, so making them costs the measured processes nothing.
   const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
   const heavy = join(dir, "heavy.pdf");
   writeFileSync(heavy, await heavyFile());
+  const bundle = join(dir, "build-bench.mjs");
+  // Loaded here only: the bundle that measures memory leaves it out.
+  const { build: esbuild } = await import("esbuild");
+  await esbuild({
+    entryPoints: [self],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile: bundle,
+    external: ["esbuild"],
+    logLevel: "warning",
+  });
   try {
-    for (const shape of SHAPES) {
-      if (shape !== "heavy" && !existsSync(bookPath)) {
-        console.log(`${shape}: skipped, as it needs the benchmark book beside the project`);
+    for (const s of SHAPES) {
+      if (s !== "heavy" && !existsSync(bookPath)) {
+        console.log(`${s}: skipped, as it needs the benchmark book beside the project`);
         continue;
       }
-      for (const mode of ["time", "memory"]) {
-        const args = ["--import", "tsx", self, shape, heavy, mode];
+      const path = s === "book" ? bookPath : s === "joined" ? bigBook(dir, COPIES).path : heavy;
+      const runs = [
+        ["--import", "tsx", self, s, path, "time"],
+        [bundle, s, path, "memory"],
+      ];
+      for (const args of runs) {
         const r = spawnSync(process.execPath, args, { stdio: "inherit" });
         if (r.status !== 0) process.exitCode = 1;
       }

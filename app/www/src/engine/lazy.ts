@@ -40,7 +40,11 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
   /** Objects the tables list that no lookup has read yet. */
   readonly unread = new Map<PDFRef, XrefEntry>();
 
-  constructor(private readonly read: (ref: PDFRef, e: XrefEntry) => PDFObject | undefined) {
+  constructor(
+    private readonly read: (ref: PDFRef, e: XrefEntry) => PDFObject | undefined,
+    /** Lets go of what reading needs (the tables, decoded object streams) once all is read. */
+    private readonly done: () => void,
+  ) {
     super();
   }
 
@@ -77,13 +81,16 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
 
   /** Reads every object still unread. */
   readAll(): void {
+    if (this.unread.size === 0) return;
     for (const ref of [...this.unread.keys()]) this.get(ref);
+    this.done();
   }
 
   /** Forgets the objects still unread, as nothing reaches them; answers how many. */
   forget(): number {
     const n = this.unread.size;
     this.unread.clear();
+    this.done();
     return n;
   }
 
@@ -158,7 +165,7 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
   } catch {
     return undefined;
   }
-  const xref = x;
+  let xref = x;
   const streams = new Map<number, OpenStream | null>();
 
   // An object stream is decoded once, on the first lookup of an object inside it.
@@ -210,7 +217,10 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
     return obj;
   };
 
-  const storage = new LazyObjects(read);
+  const storage = new LazyObjects(read, () => {
+    streams.clear();
+    xref = { ...xref, entries: new Map() };
+  });
   let largest = 0;
   for (const [n, e] of xref.entries) {
     if (e.kind === "free") continue;
