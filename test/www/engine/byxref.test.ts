@@ -108,6 +108,22 @@ describe("objects read by the cross-reference", () => {
 });
 
 describe("updates read by the cross-reference", () => {
+  // The first page names object 9, which stands in the file after the end but in no table.
+  const stray = () =>
+    bytesOf(
+      latin1(twoPagePdf()).replace(rawPage(2, 7, 6), rawPage(2, 9, 6)) +
+        `9 0 obj\n${rawText("Nine")}\nendobj\n`,
+    );
+  it.each([
+    ["above every number the tables list", stray],
+    ["in a gap of the tables", () => appendUpdate(stray(), [[10, 0, "<< /Producer (Later) >>"]])],
+  ])("finds an object that no table lists, %s, as a scan does", async (_name, make) => {
+    const bytes = make();
+    expect(await unreadAfterLoad(bytes)).toBeGreaterThan(0);
+    // Built with new objects of its own, none of which may take the stray object's place.
+    await bothBuilds(bytes, ["One", "Nine"]);
+  });
+
   it("counts the copy that an update put in place of an object, and writes no other", async () => {
     const bytes = appendUpdate(twoPagePdf(), [[7, 0, rawText("New")]]);
     expect(pageTexts(bytes)).toEqual(["One", "New"]);
@@ -147,16 +163,6 @@ describe("tables that don't check out", () => {
         return bytesOf(t.replace(`${at(7)} 00000 n`, `${at(4)} 00000 n`));
       },
       ["One", "Two"],
-    ],
-    [
-      // The scan finds it where the table is silent, as before.
-      "an object in the file that no table lists",
-      () =>
-        bytesOf(
-          two().replace(rawPage(2, 7, 6), rawPage(2, 9, 6)) +
-            `9 0 obj\n${rawText("Nine")}\nendobj\n`,
-        ),
-      ["One", "Nine"],
     ],
   ])("%s: the whole file is scanned", async (_name, make, texts) => {
     const bytes = make();

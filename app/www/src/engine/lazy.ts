@@ -16,8 +16,15 @@ import { streamBytes } from "./decode";
 import { headerOffset, isObjectStream, isSpace, objectStreamTable, packedObject } from "./tolerant";
 import { consistent, objectAt, readXref, type Xref, type XrefEntry } from "./xref";
 
-/** Mends one object as it is read, as the whole-file load mends every object. */
-export type Mend = (ctx: PDFContext, obj: PDFObject, known: (ref: PDFRef) => boolean) => void;
+/**
+ * Mends one object as it is read, as the whole-file load mends every object; `resolve` gives
+ * the reference that stands for one the object names (none: the file holds no such object).
+ */
+export type Mend = (
+  ctx: PDFContext,
+  obj: PDFObject,
+  resolve: (ref: PDFRef) => PDFRef | undefined,
+) => void;
 
 /** An object stream opened for its objects: its decoded data and its table by object number. */
 interface OpenStream {
@@ -37,26 +44,38 @@ const COUNT = PDFName.of("N");
  * read on its first lookup; walking the whole storage reads everything first.
  */
 class LazyObjects extends Map<PDFRef, PDFObject> {
-  /** Objects the tables list that no lookup has read yet. */
+  /** Objects the file holds that no lookup has read yet. */
   readonly unread = new Map<PDFRef, XrefEntry>();
+  /** Set once everything reachable was read, or the rest forgotten: nothing more is read. */
+  private closed = false;
 
   constructor(
     private readonly read: (ref: PDFRef, e: XrefEntry) => PDFObject | undefined,
-    /** Lets go of what reading needs (the tables, decoded object streams) once all is read. */
+    /** Where an object that no table lists stands in the file, if anywhere. */
+    private readonly find: (ref: PDFRef) => XrefEntry | undefined,
+    /** Lets go of what reading needs (decoded object streams) once nothing more is read. */
     private readonly done: () => void,
   ) {
     super();
   }
 
+  private entryOf(ref: PDFRef): XrefEntry | undefined {
+    const e = this.unread.get(ref);
+    if (e || this.closed) return e;
+    const found = this.find(ref);
+    if (found) this.unread.set(ref, found);
+    return found;
+  }
+
   /** Whether the file holds an object under this reference, read or not. */
   known(ref: PDFRef): boolean {
-    return super.has(ref) || this.unread.has(ref);
+    return super.has(ref) || this.entryOf(ref) !== undefined;
   }
 
   override get(ref: PDFRef): PDFObject | undefined {
     const have = super.get(ref);
-    if (have !== undefined || this.unread.size === 0) return have;
-    const e = this.unread.get(ref);
+    if (have !== undefined || this.closed) return have;
+    const e = this.entryOf(ref);
     if (!e) return undefined;
     // Taken off first: an object whose reading asks for itself (its own /Length) finds none.
     this.unread.delete(ref);
@@ -79,19 +98,25 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
     return super.delete(ref) || was;
   }
 
-  /** Reads every object still unread. */
+  /** Reads every object still unread, and what those name in turn. */
   readAll(): void {
-    if (this.unread.size === 0) return;
-    for (const ref of [...this.unread.keys()]) this.get(ref);
-    this.done();
+    if (this.closed) return;
+    while (this.unread.size) for (const ref of [...this.unread.keys()]) this.get(ref);
+    this.close();
   }
 
   /** Forgets the objects still unread, as nothing reaches them; answers how many. */
   forget(): number {
     const n = this.unread.size;
     this.unread.clear();
-    this.done();
+    this.close();
     return n;
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.done();
   }
 
   override get size(): number {
@@ -125,17 +150,18 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
 const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 
 /**
- * Whether every "n g obj" header in the file names an object the tables list: an object that
- * stands in the file but in no table is found only by a scan, as other readers reconstruct.
+ * Where each "n g obj" header stands in the file, the last one of each number counting (as in
+ * a scan of the file). Made only when something names an object that no table lists.
  */
-function listsEveryObject(bytes: Uint8Array, x: Xref): boolean {
+function headerIndex(bytes: Uint8Array): Map<number, { offset: number; gen: number }> {
+  const found = new Map<number, { offset: number; gen: number }>();
   for (let i = bytes.indexOf(0x6f, 1); i >= 0; i = bytes.indexOf(0x6f, i + 1)) {
     if (bytes[i + 1] !== 0x62 || bytes[i + 2] !== 0x6a) continue;
     let j = i - 1;
     while (j >= 0 && isSpace(bytes[j])) j--;
     const genEnd = j;
     while (j >= 0 && isDigit(bytes[j])) j--;
-    if (j === genEnd) continue;
+    if (j === genEnd || genEnd - j > 5) continue;
     const gap = j;
     while (j >= 0 && isSpace(bytes[j])) j--;
     if (j === gap) continue;
@@ -144,9 +170,11 @@ function listsEveryObject(bytes: Uint8Array, x: Xref): boolean {
     if (j === numEnd || numEnd - j > 10) continue;
     let num = 0;
     for (let k = j + 1; k <= numEnd; k++) num = num * 10 + bytes[k] - 0x30;
-    if (num > 0 && !x.entries.has(num)) return false;
+    let gen = 0;
+    for (let k = gap + 1; k <= genEnd; k++) gen = gen * 10 + bytes[k] - 0x30;
+    found.set(num, { offset: j + 1, gen });
   }
-  return true;
+  return found;
 }
 
 /**
@@ -161,11 +189,11 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
   try {
     x = readXref(bytes, ctx);
     if (!x || x.trailer.get(PDFName.of("Encrypt")) !== undefined) return undefined;
-    if (!consistent(bytes, x) || !listsEveryObject(bytes, x)) return undefined;
+    if (!consistent(bytes, x)) return undefined;
   } catch {
     return undefined;
   }
-  let xref = x;
+  const xref = x;
   const streams = new Map<number, OpenStream | null>();
 
   // An object stream is decoded once, on the first lookup of an object inside it.
@@ -213,19 +241,52 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
     }
     // What can't be read at all is null, like a missing object.
     if (obj === undefined || obj instanceof PDFInvalidObject) return undefined;
-    mend(ctx, obj, (r) => storage.known(r));
+    mend(ctx, obj, resolve);
     return obj;
   };
 
-  const storage = new LazyObjects(read, () => {
+  // An object that no table lists but that the file holds is found as a scan finds it; a
+  // number the tables list (in use or free) is theirs alone.
+  let headers: Map<number, { offset: number; gen: number }> | undefined;
+  const find = (ref: PDFRef): XrefEntry | undefined => {
+    if (xref.entries.has(ref.objectNumber)) return undefined;
+    headers ??= headerIndex(bytes);
+    const h = headers.get(ref.objectNumber);
+    if (!h || h.gen !== ref.generationNumber) return undefined;
+    return { kind: "at", offset: h.offset - xref.shift, gen: h.gen };
+  };
+
+  // An object that no table lists and whose number lies above every number they list could
+  // meet an object the build makes under that number; it is read under a new number instead,
+  // and the references to it follow.
+  const above = new Map<PDFRef, PDFRef | null>();
+  const renumbered = (ref: PDFRef): PDFRef | undefined => {
+    let to = above.get(ref);
+    if (to === undefined) {
+      const h = find(ref);
+      to = null;
+      if (h) {
+        to = ctx.nextRef();
+        storage.unread.set(to, h);
+      }
+      above.set(ref, to);
+    }
+    return to ?? undefined;
+  };
+  const resolve = (ref: PDFRef): PDFRef | undefined => {
+    if (ref.objectNumber > largest) return renumbered(ref);
+    return storage.known(ref) ? ref : undefined;
+  };
+
+  const storage = new LazyObjects(read, find, () => {
     streams.clear();
-    xref = { ...xref, entries: new Map() };
+    headers = undefined;
+    above.clear();
   });
   let largest = 0;
   for (const [n, e] of xref.entries) {
-    if (e.kind === "free") continue;
-    storage.unread.set(PDFRef.of(n, e.kind === "at" ? e.gen : 0), e);
     largest = Math.max(largest, n);
+    if (e.kind !== "free") storage.unread.set(PDFRef.of(n, e.kind === "at" ? e.gen : 0), e);
   }
   const inside = ctx as unknown as {
     indirectObjects: Map<PDFRef, PDFObject>;
@@ -235,11 +296,15 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
   // New objects are numbered above every number the tables name, read or not.
   inside.largestObjectNumber = largest;
   const t: PDFDict = xref.trailer;
+  const entry = (key: string) => {
+    const v = t.get(PDFName.of(key));
+    return v instanceof PDFRef ? resolve(v) : v;
+  };
   ctx.trailerInfo = {
-    Root: t.get(PDFName.of("Root")),
+    Root: entry("Root"),
     Encrypt: undefined,
-    Info: t.get(PDFName.of("Info")),
-    ID: t.get(PDFName.of("ID")),
+    Info: entry("Info"),
+    ID: entry("ID"),
   };
   return ctx;
 }

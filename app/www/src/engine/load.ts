@@ -363,24 +363,24 @@ function oneGeneration(ctx: PDFContext): void {
  * left in, it would point at whatever object is later made under that number.
  */
 function dropDangling(ctx: PDFContext): void {
-  const missing = (v: PDFObject | undefined) => v instanceof PDFRef && ctx.lookup(v) === undefined;
+  const resolve = (r: PDFRef) => (ctx.lookup(r) === undefined ? undefined : r);
   for (const obj of (
     ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }
   ).indirectObjects.values()) {
-    cutDangling(obj, missing);
+    relink(obj, resolve);
   }
-  dropDanglingTrailer(ctx, missing);
-}
-
-function dropDanglingTrailer(ctx: PDFContext, missing: (v: PDFObject | undefined) => boolean) {
   const t = ctx.trailerInfo;
+  const missing = (v: PDFObject | undefined) => v instanceof PDFRef && ctx.lookup(v) === undefined;
   if (missing(t.Info)) t.Info = undefined;
   if (missing(t.Encrypt)) t.Encrypt = undefined;
   if (missing(t.ID)) t.ID = undefined;
 }
 
-/** Takes the references that `missing` names out of one object: entries go, elements become null. */
-function cutDangling(obj: PDFObject, missing: (v: PDFObject | undefined) => boolean): void {
+/**
+ * Puts in place of each reference inside one object what `resolve` gives for it; where that
+ * is nothing, a dictionary entry goes and an array element becomes null.
+ */
+function relink(obj: PDFObject, resolve: (r: PDFRef) => PDFRef | undefined): void {
   const stack: PDFObject[] = [obj];
   while (stack.length) {
     const o = stack.pop()!;
@@ -390,14 +390,17 @@ function cutDangling(obj: PDFObject, missing: (v: PDFObject | undefined) => bool
     if (d instanceof PDFDict) {
       const map = (d as unknown as { dict: Map<PDFName, PDFObject> }).dict;
       for (const [k, v] of map) {
-        if (missing(v)) map.delete(k);
-        else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
+        if (v instanceof PDFRef) {
+          const to = resolve(v);
+          if (!to) map.delete(k);
+          else if (to !== v) map.set(k, to);
+        } else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
       }
     } else if (d instanceof PDFArray) {
       const arr = (d as unknown as { array: PDFObject[] }).array;
       for (let i = 0; i < arr.length; i++) {
         const v = arr[i];
-        if (missing(v)) arr[i] = PDFNull;
+        if (v instanceof PDFRef) arr[i] = resolve(v) ?? PDFNull;
         else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
       }
     }
@@ -408,14 +411,17 @@ function cutDangling(obj: PDFObject, missing: (v: PDFObject | undefined) => bool
  * Mends one object read by the cross-reference as the whole-file load mends them all: a
  * stream cut at a guessed end is re-cut, and references to objects the file doesn't hold go.
  */
-function mendRead(ctx: PDFContext, obj: PDFObject, known: (ref: PDFRef) => boolean): void {
+function mendRead(
+  ctx: PDFContext,
+  obj: PDFObject,
+  resolve: (r: PDFRef) => PDFRef | undefined,
+): void {
   if (obj instanceof PDFRawStream) recut(obj, ctx);
-  cutDangling(obj, (v) => v instanceof PDFRef && !known(v));
+  relink(obj, resolve);
 }
 
 /** The repairs of a document read by its cross-reference; each object mends itself as it is read. */
 function repairedByXref(ctx: PDFContext): LoadedDocument {
-  dropDanglingTrailer(ctx, (v) => v instanceof PDFRef && ctx.lookup(v) === undefined);
   const doc = documentOf(ctx);
   repairTree(doc);
   return doc;
