@@ -10,6 +10,7 @@ import {
   PDFContext,
   PDFDocument,
   PDFName,
+  PDFNumber,
   PDFObjectParser,
   PDFObjectStreamParser,
   PDFParser,
@@ -18,6 +19,10 @@ import {
   StandardFonts,
   type PDFObject,
 } from "pdf-lib";
+
+/** The library's own reading of a number, which the tolerant reading replaces on its parser. */
+const numberText = (Object.getPrototypeOf(PDFObjectParser.prototype) as Record<string, unknown>)
+  .parseRawNumber as (this: unknown) => number;
 
 /** The library's own methods, taken before the hooks replace any of them. */
 const MEMBERS: [name: string, proto: object, methods: string[]][] = [
@@ -189,5 +194,63 @@ describe("compressing the streams the object model writes", () => {
     const out = pako.deflate(data);
     expect(Buffer.from(out).equals(Buffer.from(own.result))).toBe(true);
     expect(Buffer.from(inflateSync(out)).equals(Buffer.from(data))).toBe(true);
+  });
+});
+
+describe("numbers as the object model reads and writes them", () => {
+  // What a reading gives: the value (a negative zero kept) and where it ended, or the error.
+  const reading = (fn: (this: unknown) => number, t: string) => {
+    const p = PDFObjectParser.forBytes(text(t), PDFContext.create()) as unknown as {
+      bytes: { offset(): number };
+    };
+    try {
+      const v = fn.call(p);
+      return [Object.is(v, -0) ? "-0" : v, p.bytes.offset()];
+    } catch (e) {
+      return [(e as Error).constructor.name];
+    }
+  };
+
+  it("reads every number, and every near miss, as the object model's own reading does", () => {
+    const cases = ["12", "-0", "+5", "1.5", ".5", "-.5", "5.", ".", "-", "1-2", "1.5-2", "1.2.3"];
+    cases.push("0012", "123456789012345", "1234567890123456789", "12345678901234.5", "3 0 R");
+    let seed = 5;
+    const pick = (s: string) =>
+      s[((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % s.length];
+    for (let k = 0; k < 20_000; k++) {
+      let t = pick("0123456789.+-");
+      for (let j = 0; j < 6; j++) t += pick("0123456789.+- /]");
+      cases.push(t);
+    }
+    const own = PDFObjectParser.prototype as unknown as { parseRawNumber(this: unknown): number };
+    const differ = cases.filter(
+      (t) =>
+        JSON.stringify(reading(own.parseRawNumber, t)) !== JSON.stringify(reading(numberText, t)),
+    );
+    expect(differ).toEqual([]);
+  });
+
+  it("writes each number with the object model's own text", () => {
+    const make = (v: number) => new (PDFNumber as unknown as new (v: number) => PDFNumber)(v);
+    for (const v of [
+      0,
+      -0,
+      7,
+      -1024,
+      -1025,
+      65535,
+      65536,
+      0.5,
+      -61.199997,
+      1e-7,
+      1e21,
+      2 ** 60,
+      NaN,
+    ]) {
+      expect(PDFNumber.of(v).toString(), String(v)).toBe(make(v).toString());
+      expect(PDFNumber.of(v).asNumber()).toBe(v);
+    }
+    // Whole numbers in the common range are one object each.
+    expect(PDFNumber.of(612)).toBe(PDFNumber.of(612));
   });
 });

@@ -59,6 +59,8 @@ export type AssignNotice = (ref: PDFRef, object: PDFObject) => void;
 const STREAM_OPEN = new TextEncoder().encode("\nstream\n");
 const STREAM_CLOSE = new TextEncoder().encode("\nendstream");
 
+/** References of generation 0 below this object number are also kept by number. */
+const REFS_BY_NUMBER = 1 << 22;
 /** Whole numbers from here to there are made once and shared. */
 const SHARED_MIN = -1024;
 const SHARED_MAX = 65535;
@@ -156,10 +158,38 @@ export function installHooks(): void {
   const makeNumber = PDFNumber.of;
   const shared: PDFNumber[] = [];
   PDFNumber.of = (value: number) => {
-    if (!Number.isInteger(value) || value < SHARED_MIN || value > SHARED_MAX) {
-      return makeNumber(value);
+    if (
+      Number.isInteger(value) &&
+      value >= SHARED_MIN &&
+      value <= SHARED_MAX &&
+      !Object.is(value, -0)
+    ) {
+      return (shared[value - SHARED_MIN] ??= makeNumber(value));
     }
-    return (shared[value - SHARED_MIN] ??= makeNumber(value));
+    // The object model's own text of a number differs from the runtime's only where the
+    // runtime writes an exponent, and working that out costs more than the rest of the number.
+    const text = String(value);
+    if (text.includes("e")) return makeNumber(value);
+    const made = Object.create(PDFNumber.prototype) as { numberValue: number; stringValue: string };
+    made.numberValue = value;
+    made.stringValue = text;
+    return made as unknown as PDFNumber;
+  };
+
+  // References. The object model finds the one object of a reference by a text made of its
+  // numbers; the references of generation 0 (nearly all) are kept by number as well.
+  const makeRef = PDFRef.of;
+  const byNumber: PDFRef[] = [];
+  PDFRef.of = (objectNumber: number, generationNumber = 0) => {
+    if (
+      generationNumber !== 0 ||
+      !Number.isInteger(objectNumber) ||
+      objectNumber < 0 ||
+      objectNumber >= REFS_BY_NUMBER
+    ) {
+      return makeRef(objectNumber, generationNumber);
+    }
+    return (byNumber[objectNumber] ??= makeRef(objectNumber, 0));
   };
 
   // 3. Assign notice.

@@ -240,6 +240,9 @@ export function isObjectStream(dict: PDFDict, type: PDFObject | undefined): bool
   return dict.get(NAMES.First) instanceof PDFNumber && dict.get(NAMES.N) instanceof PDFNumber;
 }
 
+/** Whole numbers of at most this many digits are worked out exactly from their bytes. */
+const EXACT_DIGITS = 15;
+
 /** Dictionaries and arrays nest at most this deep inside one object. */
 const MAX_NESTING = 256;
 
@@ -489,6 +492,38 @@ export function installTolerantReading(): void {
         this.bytes.next();
     return JUNK;
   };
+  // Numbers: the object model gathers a number's text one character at a time. A sign, digits,
+  // and a point with more digits are read from the bytes at once (a whole number worked out
+  // from them); anything else, and a whole part too long to hold exactly, is left to the
+  // object model's own reading, with its errors.
+  const numberProto = valueProto as unknown as { parseRawNumber(): number };
+  const parseNumberText = numberProto.parseRawNumber;
+  numberProto.parseRawNumber = function (this: typeof valueProto) {
+    const bytes = rawBytes(this);
+    const start = this.bytes.offset();
+    let i = start;
+    const sign = bytes[i] === 0x2d ? -1 : 1;
+    if (bytes[i] === 0x2d || bytes[i] === 0x2b) i++;
+    let v = 0;
+    const first = i;
+    while (isDigit(bytes[i]) && i - first < EXACT_DIGITS) v = v * 10 + bytes[i++] - 0x30;
+    const whole = i - first;
+    if (isDigit(bytes[i])) return parseNumberText.call(this);
+    if (bytes[i] === 0x2e) {
+      i++;
+      const fraction = i;
+      while (isDigit(bytes[i])) i++;
+      if (whole === 0 && i === fraction) return parseNumberText.call(this);
+      // A second point would start a number of its own in the object model's reading.
+    } else if (whole === 0 || bytes[i] === 0x2b || bytes[i] === 0x2d) {
+      // A sign after the digits would join them in the object model's reading.
+      return parseNumberText.call(this);
+    }
+    this.bytes.moveTo(i);
+    if (i - first === whole) return sign * v;
+    return Number(String.fromCharCode.apply(null, bytes.subarray(start, i) as unknown as number[]));
+  };
+
   // Names: the object model decodes only upper-case "#xx" escapes and writes a lower-case
   // one back as "#23xx", which renames the name (a font's resource name, say, so its text
   // is lost); the escapes are made upper-case as they are read.
