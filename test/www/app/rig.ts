@@ -132,8 +132,14 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export async function rig(): Promise<Rig> {
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+/** `scrollbars`: the page's scrollers take room for their scrollbars, as on the desktop. */
+export async function rig(opts: { scrollbars?: boolean } = {}): Promise<Rig> {
+  const browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    // Headless windows hide scrollbars unless asked not to.
+    ignoreDefaultArgs: opts.scrollbars ? ["--hide-scrollbars"] : undefined,
+  });
   const contexts: BrowserContext[] = [];
   return {
     browser,

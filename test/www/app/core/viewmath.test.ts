@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  columnHeight,
+  columnScale,
   destHeight,
   oddSite,
   pageAtLine,
@@ -34,6 +36,31 @@ describe("zoom", () => {
     expect(zoomStep(800, 1.25)).toBe(8);
     expect(zoomStep(5, 0.8)).toBe(0.05);
     expect(zoomPercent(1.563 * PX, PX)).toBe(156);
+  });
+});
+
+describe("a new column's scale", () => {
+  // Pages 600 × 800 points; the column has 18 px above, 40 px below and 14 px between pages.
+  const height = (n: number) => (sc: number) => columnHeight(Array(n).fill(800), sc, 18, 14, 40);
+  it.each([
+    // A long column brings the scrollbar: the fit is to the narrower view.
+    ["width", 50, [1079, 700], 15, 1000 / 600],
+    // A column that fits the view's height gets no scrollbar.
+    ["width", 1, [680, 900], 15, 616 / 600],
+    // Fitted to the page, one page is as tall as the view less 36 px, and the column overflows.
+    ["page", 1, [1079, 700], 15, (700 - 36) / 800],
+    // A factor is the same whatever the view.
+    [1.5, 50, [1079, 700], 15, 1.5 * PX],
+    // Without a scrollbar to make room for (overlay scrollbars), the view as it is.
+    ["width", 50, [1064, 700], 0, 1000 / 600],
+  ] as const)("%s, %i pages, in a view %j with a %i px scrollbar", (zoom, n, view, bar, sc) => {
+    const got = columnScale(zoom as any, PX, [600, 800], [...view], bar, height(n));
+    expect(got).toBeCloseTo(sc, 9);
+  });
+
+  it("sums whole-pixel pages, their gaps and the space around them", () => {
+    expect(columnHeight([100, 100.4, 99.5], 1, 18, 14, 40)).toBe(18 + 100 + 100 + 100 + 28 + 40);
+    expect(columnHeight([], 2, 18, 14, 40)).toBe(58);
   });
 });
 

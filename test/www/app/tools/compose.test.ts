@@ -215,6 +215,57 @@ describe.each(INTENTS)("a %s picture", (intent) => {
   });
 });
 
+describe("a page whose comments are not read yet", () => {
+  it("is drawn by the renderer at once, and its own comments painted once read", async () => {
+    let release!: () => void;
+    const wait = new Promise<void>((ok) => (release = ok));
+    let started = false;
+    const viewed = {
+      ...page,
+      render: (o: never) => ((started = true), page.render(o)),
+    } as unknown as RendererPage;
+    // A comment the page draws itself, known only once the lists are read.
+    const own = { ...moved(file[0], 0, -50), ref: undefined } as Comment;
+    const p = parts(file, {
+      commentsNow: () => ({ lists: { file: [], now: [] }, read: false }),
+      comments: async () => (await wait, { file, now: [...file, own] }),
+    });
+    const canvas = createCanvas(200, 200);
+    const d = compose(viewed, ENTRY, canvas as never, page.getViewport({ scale: 1 }), "live", p);
+    expect(started).toBe(true);
+    release();
+    await d.task.promise;
+    await d.after();
+    const [r, g, b] = canvas.getContext("2d").getImageData(20, 200 - 70, 1, 1).data;
+    expect([r, g, b]).toEqual([0, 0, 0]);
+    const blue = canvas.getContext("2d").getImageData(40, 200 - 120, 1, 1).data;
+    expect(blue[2]).toBeGreaterThan(200);
+  });
+
+  it("waits for them when the page has comments of its own that may hide the file's", async () => {
+    let started = false;
+    const viewed = {
+      ...page,
+      render: (o: never) => ((started = true), page.render(o)),
+    } as unknown as RendererPage;
+    let release!: () => void;
+    const wait = new Promise<void>((ok) => (release = ok));
+    const p = parts([], {
+      commentsNow: () => undefined,
+      comments: async () => (await wait, { file, now: [] }),
+    });
+    const canvas = createCanvas(200, 200);
+    const d = compose(viewed, ENTRY, canvas as never, page.getViewport({ scale: 1 }), "live", p);
+    await Promise.resolve();
+    expect(started).toBe(false);
+    release();
+    await d.task.promise;
+    // Both file comments deleted: neither is drawn.
+    const blue = canvas.getContext("2d").getImageData(40, 200 - 120, 1, 1).data;
+    expect([...blue.slice(0, 3)]).toEqual([255, 255, 255]);
+  });
+});
+
 describe("a cancelled drawing", () => {
   it("rejects as a cancel when cancelled before the renderer starts, and paints nothing after", async () => {
     let release!: () => void;

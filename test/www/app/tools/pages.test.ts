@@ -493,4 +493,31 @@ describe.skipIf(!hasChromium)("the side panel", () => {
         (document.querySelector("#sThumbs .trow.cur") as HTMLElement)?.dataset.k === "3",
     );
   });
+
+  it("gives rows far from sight the height they have once laid out, and brings the current one into sight", async () => {
+    const mixed = await makePdf(120, {
+      pages: Array.from({ length: 120 }, (_, k) => ({ size: k % 3 ? [300, 400] : [500, 300] })),
+    });
+    const { p } = await opened("mixed.pdf", mixed);
+    // Once every page size is known, the list made anew sizes its rows by them.
+    await until(p, () => (window as any).app.S.src[0].sz.filter(Boolean).length === 120);
+    await p.evaluate(() => (window as any).app.screen.buildThumbs());
+    const off = await p.evaluate(() => {
+      const rows = [...document.querySelectorAll<HTMLElement>("#sThumbs .trow")];
+      const guessed = rows.map((r) =>
+        Number(/auto (\S+)px$/.exec(r.style.containIntrinsicSize)![1]),
+      );
+      for (const r of rows) r.style.contentVisibility = "visible";
+      return rows.map((r, k) => Math.abs(r.getBoundingClientRect().height - 12 - guessed[k]));
+    });
+    expect(off).toHaveLength(120);
+    expect(Math.max(...off)).toBeLessThan(0.01);
+    await p.evaluate(() => (window as any).app.goTo(100));
+    await until(p, () => {
+      const list = document.getElementById("sThumbs")!;
+      const row = list.querySelector<HTMLElement>(".trow.cur")!;
+      const top = row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      return row.dataset.k === "100" && top > 0 && top < list.clientHeight;
+    });
+  });
 });

@@ -7,19 +7,25 @@ import { picked, rig, shell, type Rig, type Shell } from "../rig";
 import { makeFormPdf, makeLinkPdf } from "../fixtures";
 
 let R: Rig;
+let Rbars: Rig | undefined;
 let LONG: Uint8Array, LINKS: Uint8Array, FORM: Uint8Array, WIDE: Uint8Array, TURNED: Uint8Array;
+let FLAT: Uint8Array;
 
 beforeAll(async () => {
-  [LONG, LINKS, FORM, WIDE, TURNED] = await Promise.all([
+  [LONG, LINKS, FORM, WIDE, TURNED, FLAT] = await Promise.all([
     makePdf(200),
     makeLinkPdf(),
     makeFormPdf(),
     makePdf(2, { pages: [{ size: [800, 300] }, { size: [300, 400] }] }),
     makeFormPdf(90),
+    makePdf(1, { pages: [{ size: [800, 300] }] }),
   ]);
   R = await rig();
 });
-afterAll(() => R?.close());
+afterAll(async () => {
+  await R?.close();
+  await Rbars?.close();
+});
 
 function files(): Shell {
   const sh = shell();
@@ -28,6 +34,7 @@ function files(): Shell {
   sh.fixtures.set("form.pdf", FORM);
   sh.fixtures.set("wide.pdf", WIDE);
   sh.fixtures.set("turned.pdf", TURNED);
+  sh.fixtures.set("flat.pdf", FLAT);
   return sh;
 }
 
@@ -176,6 +183,62 @@ describe("zoom", () => {
     });
     expect(said).toEqual(["Page 1 could not be drawn: its content is damaged", true]);
   });
+
+  it.each([
+    ["long.pdf", "width", 300],
+    ["flat.pdf", "width", 800],
+    ["flat.pdf", "page", 800],
+  ] as const)(
+    "lays %s out at %s at once at the scale its view keeps, its first page drawn once",
+    async (name, zoom, w) => {
+      const sh = files();
+      sh.settings = { zoom };
+      // Scrollbars that take room, which the first layout has to foresee.
+      Rbars ??= await rig({ scrollbars: true });
+      const p = await Rbars.win(sh);
+      const bytes = [...sh.fixtures.get(name)!];
+      const r = await p.evaluate(
+        async ([bytes, name]) => {
+          const app = (window as any).app;
+          const swaps: number[] = [];
+          new MutationObserver((list) => {
+            for (const m of list) {
+              const pv = m.target as HTMLElement;
+              if (pv.dataset.k === "0" && pv.dataset.drawn) swaps.push(app.S.sc);
+            }
+          }).observe(document.getElementById("wrap")!, {
+            subtree: true,
+            attributes: true,
+            attributeFilter: ["data-drawn"],
+          });
+          await app.openFiles([{ token: "t", name, bytes: new Uint8Array(bytes) }]);
+          const sc = app.S.sc;
+          // A few frames: a scale the laid-out view doesn't keep would be changed by now.
+          for (let n = 0; n < 6; n++) await new Promise((ok) => requestAnimationFrame(ok));
+          await new Promise((ok) => setTimeout(ok, 300));
+          const v = document.getElementById("view")!;
+          const pv = document.querySelector<HTMLElement>(".pv[data-k='0']")!;
+          return {
+            first: sc,
+            sc: app.S.sc,
+            W: v.clientWidth,
+            H: v.clientHeight,
+            top: pv.offsetTop - v.scrollTop,
+            swaps,
+            bar: v.offsetWidth - v.clientWidth > 0,
+          };
+        },
+        [bytes, name] as const,
+      );
+      const fit = (r.W - 64) / w;
+      expect(r.sc).toBeCloseTo(zoom === "width" ? fit : Math.min(fit, (r.H - 36) / 300), 9);
+      expect(r.first).toBe(r.sc);
+      expect(r.swaps).toEqual([r.sc]);
+      expect(r.top).toBe(18);
+      // The long column scrolls; one landscape page fits the view.
+      expect(r.bar).toBe(name === "long.pdf");
+    },
+  );
 
   it("fits a landscape page by its shown size", async () => {
     const p = await opened(files(), "wide.pdf");

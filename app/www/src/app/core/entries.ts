@@ -6,16 +6,36 @@ import { norm } from "../../engine/pages";
 /** A blank page without a size of its own is letter size. */
 const BLANK: [number, number] = [612, 792];
 
+/** The pages fetches have answered, by fetch: a drawing need not wait a turn for one of them. */
+const fetched = new WeakMap<Promise<any>, any>();
+
+/** A fetch of a page that is answered already (the page a source was opened with). */
+export function fetchedPage(page: any): Promise<any> {
+  const p = Promise.resolve(page);
+  fetched.set(p, page);
+  return p;
+}
+
 /** The renderer's page i (from 0) of a source, fetched once and shared. */
 export function pageOf(src: Source, i: number): Promise<any> {
   let p = src.pg.get(i);
   if (!p) {
-    p = src.pdf.getPage(i + 1);
-    src.pg.set(i, p);
-    // A failed fetch may be tried again later.
-    p.catch(() => src.pg.get(i) === p && src.pg.delete(i));
+    const asked: Promise<any> = src.pdf.getPage(i + 1);
+    src.pg.set(i, asked);
+    asked.then(
+      (page) => void fetched.set(asked, page),
+      // A failed fetch may be tried again later.
+      () => src.pg.get(i) === asked && src.pg.delete(i),
+    );
+    p = asked;
   }
   return p;
+}
+
+/** Page i of source s when its fetch has already answered, else undefined. */
+export function pageNow(s: number, i: number): any {
+  const p = S.src[s]?.pg.get(i);
+  return p ? fetched.get(p) : undefined;
 }
 
 export function getPage(s: number, i: number): Promise<any> {

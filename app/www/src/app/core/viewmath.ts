@@ -36,6 +36,40 @@ export function zoomScale(
   return clamp(sc, ZOOM_MIN * px, ZOOM_MAX * px);
 }
 
+/**
+ * The height of a column of pages `heights` points tall at scale `sc`, each rounded to whole
+ * pixels, with `top` and `bottom` space and `gap` between pages.
+ */
+export function columnHeight(
+  heights: readonly number[],
+  sc: number,
+  top: number,
+  gap: number,
+  bottom: number,
+): number {
+  let sum = top + bottom + gap * Math.max(0, heights.length - 1);
+  for (const h of heights) sum += Math.round(h * sc);
+  return sum;
+}
+
+/**
+ * The scale of a column laid into a view whose inner size with no scrollbar is `view`: a fitted
+ * column taller than the view brings a scrollbar `bar` pixels wide that narrows the view, and
+ * the fit is to the narrower view then. `height` gives the column's height at a scale.
+ */
+export function columnScale(
+  zoom: ZoomChoice,
+  px: number,
+  page: [number, number] | null,
+  view: [number, number],
+  bar: number,
+  height: (sc: number) => number,
+): number {
+  const wide = zoomScale(zoom, px, page, view);
+  if (typeof zoom !== "string" || bar <= 0 || height(wide) <= view[1]) return wide;
+  return zoomScale(zoom, px, page, [view[0] - bar, view[1]]);
+}
+
 /** The zoom shown, in whole percent. */
 export const zoomPercent = (sc: number, px: number): number => Math.round((sc / px) * 100);
 

@@ -3,7 +3,7 @@ import { S, documentState, type Source } from "../core/state";
 import { identity } from "../../engine/pages";
 import { drawPane, each, screen } from "../core/tools";
 import { F, type OpenedFile, type PickedFile } from "../core/bridge";
-import { mk, pageOf } from "../core/entries";
+import { fetchedPage, mk, pageOf } from "../core/entries";
 import { change } from "../core/undo";
 import { dlg, esc, say } from "../views/dialogs";
 import { openDoc, rendererFault } from "../views/renderer";
@@ -70,13 +70,17 @@ export async function loadSource(name: string, bytes: Uint8Array, pw = ""): Prom
     throw e;
   }
   try {
-    let info: any = {};
-    try {
-      info = (await pdf.getMetadata())?.info ?? {};
-    } catch {
-      info = {};
-    }
+    // Both asked at once; the first page's words are asked as soon as the page is known, so
+    // the renderer's worker reads them while the window builds its view, not after the page's
+    // picture, which the view asks for next.
+    const meta = pdf.getMetadata().catch(() => null);
     const page = await pdf.getPage(1);
+    const txt = new Map<number, unknown>();
+    const words: Promise<unknown> = page.getTextContent();
+    txt.set(0, words);
+    // A failed reading may be tried again later.
+    words.catch(() => txt.get(0) === words && txt.delete(0));
+    const info: any = (await meta)?.info ?? {};
     const vp = page.getViewport({ scale: 1 });
     const size: [number, number] = [vp.width, vp.height];
     return {
@@ -86,10 +90,10 @@ export async function loadSource(name: string, bytes: Uint8Array, pw = ""): Prom
       pdf,
       task,
       n: pdf.numPages,
-      pg: new Map([[0, Promise.resolve(page)]]),
+      pg: new Map([[0, fetchedPage(page)]]),
       sz: [size],
       sz0: size,
-      txt: new Map(),
+      txt,
       locked: asked || !!info.EncryptFilterName,
       pw: used,
     };

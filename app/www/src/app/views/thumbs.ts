@@ -15,6 +15,27 @@ const PICTURE_SIDE = TW * 1.5;
 export const LIST_W = 150;
 /** Rows this far above or below the list's visible part are drawn. */
 const LIST_BAND = "300px 0px";
+/** A row's space around its picture: the padding above and below it. */
+const ROW_PAD = 12;
+
+/**
+ * The height of a row's number line (its margin and one line of text), measured once on a row
+ * of its own while the list is still empty; 0 until the list has been shown.
+ */
+let rowText = 0;
+function numberLine(pane: HTMLElement): number {
+  if (rowText > 0) return rowText;
+  const row = document.createElement("div");
+  row.className = "trow";
+  const n = document.createElement("span");
+  n.className = "tnum";
+  n.textContent = "1";
+  row.append(n);
+  pane.append(row);
+  rowText = Math.max(0, row.getBoundingClientRect().height - ROW_PAD);
+  row.remove();
+  return rowText;
+}
 
 /** A picture area: it remembers the entry it shows and the width it was drawn at. */
 export interface PictureArea extends HTMLCanvasElement {
@@ -172,6 +193,8 @@ export function buildThumbs(): void {
   list.watch?.disconnect();
   pane.querySelectorAll<PictureArea>("canvas.thumb").forEach(freeThumb);
   pane.replaceChildren();
+  // Measured while the list holds nothing to lay out.
+  const text = numberLine(pane);
   const watch = nearWatch(pane, LIST_BAND, (area) => {
     const k = Number(area.dataset.k);
     const e = S.pages[k];
@@ -187,8 +210,15 @@ export function buildThumbs(): void {
     area.dataset.k = String(k);
     area._e = e;
     const [w, h] = dims(e);
+    const ah = Math.round((LIST_W * h) / w);
     area.style.width = `${LIST_W}px`;
-    area.style.height = `${Math.round((LIST_W * h) / w)}px`;
+    area.style.height = `${ah}px`;
+    // A row far from the list's visible part is not laid out: the browser takes the height it
+    // has once laid out from here, so thousands of rows cost no more than a screenful.
+    if (text) {
+      row.style.contentVisibility = "auto";
+      row.style.containIntrinsicSize = `auto ${LIST_W}px auto ${ah + text}px`;
+    }
     area.width = area.height = 0;
     const n = document.createElement("span");
     n.className = "tnum";

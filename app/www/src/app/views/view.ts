@@ -4,10 +4,18 @@ import { TextLayer } from "pdfjs-dist";
 import { S, PX, type PageEntry } from "../core/state";
 import { norm } from "../../engine/pages";
 import { built, each, screen, services, type PageDrawing } from "../core/tools";
-import { dims, getPage } from "../core/entries";
+import { dims, getPage, pageNow } from "../core/entries";
 import { renderPage } from "./draw";
 import { notYet, say } from "./dialogs";
-import { pageAtLine, zoomPercent, zoomScale, zoomStep, type ZoomChoice } from "../core/viewmath";
+import {
+  columnHeight,
+  columnScale,
+  pageAtLine,
+  zoomPercent,
+  zoomScale,
+  zoomStep,
+  type ZoomChoice,
+} from "../core/viewmath";
 import { addLinks } from "./links";
 import { pictureCheck, rendererFault } from "./renderer";
 import { formLayer, layerScale } from "./formfields";
@@ -16,8 +24,10 @@ const $ = (id: string) => document.getElementById(id)!;
 
 /** Why a page can't be drawn, when the renderer failed on its content. */
 const PAGE_DAMAGED = "its content is damaged";
-/** The column's spacing in screen pixels. */
+/** The column's spacing in screen pixels (as the style sheet lays it). */
 const TOP = 18;
+const GAP = 14;
+const BOTTOM = 40;
 /** Pages beyond this many drawn let go of those out of range. */
 const KEEP_DRAWN = 24;
 /** The band around the screen whose pages are drawn, as a share of the view's height. */
@@ -92,9 +102,43 @@ const view = () => $("view");
 
 /** The scale for the present zoom and view size. */
 export function zoomSc(): number {
-  const e = S.pages[S.cur] ?? S.pages[0];
   const v = view();
-  return zoomScale(S.zoom as ZoomChoice, PX, e ? dims(e) : null, [v.clientWidth, v.clientHeight]);
+  return zoomScale(S.zoom as ZoomChoice, PX, curDims(), [v.clientWidth, v.clientHeight]);
+}
+
+function curDims(): [number, number] | null {
+  const e = S.pages[S.cur] ?? S.pages[0];
+  return e ? dims(e) : null;
+}
+
+/** The width of the view's scrollbar, measured once on a scrolling box of its own. */
+let barWidth = -1;
+function scrollbarWidth(): number {
+  if (barWidth < 0) {
+    const probe = document.createElement("div");
+    probe.style.cssText =
+      "position:absolute;top:0;left:0;width:100px;height:100px;overflow:scroll;visibility:hidden";
+    document.body.append(probe);
+    barWidth = Math.max(0, probe.offsetWidth - probe.clientWidth);
+    probe.remove();
+  }
+  return barWidth;
+}
+
+/**
+ * The view's size with the new column still empty, read by `buildView` before the page views
+ * go in: the first layout then reads nothing back from the browser, which would otherwise lay
+ * out thousands of page views before the first page could start drawing.
+ */
+let bare: { size: [number, number]; bar: number } | null = null;
+
+/** The first layout's scale: the zoom's, in the view as the laid-out column will leave it. */
+function firstSc(): number {
+  if (!bare) return zoomSc();
+  const heights = S.pages.map((e) => dims(e)[1]);
+  return columnScale(S.zoom as ZoomChoice, PX, curDims(), bare.size, bare.bar, (sc) =>
+    columnHeight(heights, sc, TOP, GAP, BOTTOM),
+  );
 }
 
 function cancel(pv: PageView): void {
@@ -191,19 +235,26 @@ export function buildView(): void {
     },
     { root: view(), rootMargin: BAND },
   );
+  // Read while the column is empty, so no page view needs laying out to answer; the empty
+  // column stands at its top.
+  const v = view();
+  const size: [number, number] = [v.clientWidth, v.clientHeight];
+  bare = { size, bar: scrollbarWidth() };
+  v.scrollTop = 0;
   pageViews = S.pages.map((_, k) => makePv(k));
   wrap.append(...pageViews);
   for (const pv of pageViews) watch.observe(pv);
   relayout(true);
+  bare = null;
   openingEnds();
   // The current page is in range once laid out: it starts now rather than when the observer
   // first reports, after the browser has laid out every page view.
   const pv = pageViews[S.cur];
-  if (pv && view().clientHeight > 0) {
+  if (pv && size[1] > 0) {
     opening = new Promise<void>((ok) => {
       opened = { pv, ok };
       // A page that takes long, or whose renderer never answers, holds nothing back for ever.
-      setTimeout(ok, OPENING_WAIT_MS);
+      setTimeout(() => opened?.pv === pv && openingEnds(), OPENING_WAIT_MS);
     });
     void drawPv(pv).finally(() => opened?.pv === pv && openingEnds());
   }
@@ -211,9 +262,12 @@ export function buildView(): void {
 
 /** What waits for the first picture goes on. */
 function openingEnds(): void {
+  const was = opened;
   opened?.ok();
   opened = null;
   opening = Promise.resolve();
+  // The pages around it were held back for it.
+  if (was) paintSoon();
 }
 
 /** Sizes every page view for the present zoom, keeping the current page in place. */
@@ -226,7 +280,7 @@ export function relayout(first = false): void {
   const cur = pageViews[S.cur];
   let part = 0;
   if (!first && cur) part = (v.scrollTop - cur.offsetTop) / Math.max(1, cur.offsetHeight);
-  S.sc = zoomSc();
+  S.sc = first ? firstSc() : zoomSc();
   pageViews.forEach((pv, k) => {
     const e = S.pages[k];
     if (!e) return;
@@ -245,9 +299,17 @@ export function relayout(first = false): void {
         layerScale(el, S.sc);
   });
   if (cur) {
-    const top = first ? cur.offsetTop - TOP : cur.offsetTop + part * cur.offsetHeight;
-    v.scrollTop = top;
-    jumpedTo = v.scrollTop;
+    if (first && bare) {
+      // The current page's top goes 18 px below the view's top, by the sizes just given: the
+      // view already stands at the top, which is the place of the first page.
+      let top = 0;
+      for (let j = 0; j < S.cur; j++) top += pageViews[j]._h + GAP;
+      if (top > 0) v.scrollTop = top;
+      jumpedTo = top > 0 ? v.scrollTop : 0;
+    } else {
+      v.scrollTop = first ? cur.offsetTop - TOP : cur.offsetTop + part * cur.offsetHeight;
+      jumpedTo = v.scrollTop;
+    }
   }
   zoomLabel();
   paintSoon();
@@ -290,6 +352,9 @@ export function paintSoon(): void {
 
 /** Draws the pages in range, nearest to the current page first, and lets go of far ones. */
 export function paint(): void {
+  // The pages around a new column's first picture wait for it: the renderer's worker reads one
+  // page at a time, and would otherwise read theirs in between.
+  if (opened) return;
   const near = [...shown].filter((pv) => pv.isConnected);
   // A stable sort: equal distances keep the order the pages came into range.
   near.sort((a, b) => Math.abs(a._k - S.cur) - Math.abs(b._k - S.cur));
@@ -350,7 +415,9 @@ export function drawPv(pv: PageView): Promise<void> {
       swap(pv, canvas, tl, links);
       return;
     }
-    const page = await getPage(entry.s, entry.i);
+    // A page fetched already is drawn in this very turn: the renderer's worker starts on it
+    // before the window goes on to lay out and paint.
+    const page = pageNow(entry.s, entry.i) ?? (await getPage(entry.s, entry.i));
     if (stale()) return;
     const rotation = (page.rotate + norm(entry.r)) % 360;
     const vp = pictureViewport(page, sc * dpr(), rotation);
@@ -376,7 +443,6 @@ export function drawPv(pv: PageView): Promise<void> {
     }
     if (stale()) return;
     pv._task = null;
-    pictureCheck(S.src[entry.s]);
     await after();
     if (stale()) return;
     pv._vp = vp;
@@ -393,6 +459,9 @@ export function drawPv(pv: PageView): Promise<void> {
     links.className = "linkLayer";
     swap(pv, canvas, tlDiv, links);
     each("overlay", (lay) => lay(pv));
+    // After the picture is on screen: reading the whole file for its pictures takes a while.
+    const src = S.src[entry.s];
+    setTimeout(() => pictureCheck(src), 0);
     try {
       await tl.render();
     } catch {
@@ -494,12 +563,29 @@ export function curChanged(): void {
     const el = list.querySelector<HTMLElement>(`[data-k="${S.cur}"]`);
     if (el) {
       el.classList.add("cur");
-      const top = el.offsetTop - list.offsetTop;
-      if (top < list.scrollTop || top + el.offsetHeight > list.scrollTop + list.clientHeight)
-        list.scrollTop = top - list.clientHeight / 3;
+      rowSoon(list);
     }
   }
   screen.tools();
+}
+
+let rowDue = false;
+/**
+ * Brings the side list's current row into its visible part, in the next animation frame before
+ * anything is painted: reading the list's layout right after it was built would make the
+ * browser lay out every row at once, ahead of the frame that does so anyway.
+ */
+function rowSoon(list: HTMLElement): void {
+  if (rowDue) return;
+  rowDue = true;
+  requestAnimationFrame(() => {
+    rowDue = false;
+    const el = list.querySelector<HTMLElement>(".cur");
+    if (!el || !list.isConnected) return;
+    const top = el.offsetTop - list.offsetTop;
+    if (top < list.scrollTop || top + el.offsetHeight > list.scrollTop + list.clientHeight)
+      list.scrollTop = top - list.clientHeight / 3;
+  });
 }
 
 /** Stores a zoom, lays the pages out again and keeps it in the settings. */

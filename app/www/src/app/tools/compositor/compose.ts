@@ -24,11 +24,22 @@ import {
 } from "../../core/tools";
 import type { PageEntry } from "../../core/state";
 
+export interface CommentLists {
+  file: readonly Comment[];
+  now: readonly Comment[];
+}
+
 /** What one page picture is made of. */
 export interface PageParts {
   key: string;
   /** The page key's comments as read from the file and as they are now, once read. */
-  comments(): Promise<{ file: readonly Comment[]; now: readonly Comment[] }>;
+  comments(): Promise<CommentLists>;
+  /**
+   * The same lists at once when waiting for them can't change what the renderer leaves out:
+   * when they are read already, or when the page key has no list of its own yet (then the file
+   * list as read becomes its list, so nothing of it is hidden). Undefined: wait for `comments`.
+   */
+  commentsNow?(): { lists: CommentLists; read: boolean } | undefined;
   /** The file's own fields the renderer leaves out (those Prepare form holds a record for). */
   fields(): Iterable<string>;
   /** The page key's text and picture edits, in the order their ids entered its map. */
@@ -67,7 +78,10 @@ export function compose(
   let drawn: readonly Comment[] = [];
   const extra = new Set<number>();
   const promise = (async () => {
-    const { file, now } = await parts.comments();
+    // The renderer starts at once when nothing it leaves out hangs on the comments still being
+    // read: a page's first drawing then doesn't wait a round trip to the renderer's worker.
+    const early = parts.commentsNow?.();
+    const { file, now } = early ? early.lists : await parts.comments();
     if (stopped) throw cancelError();
     const hidden = hiddenRefs(file, now);
     for (const id of parts.fields()) hidden.add(id);
@@ -82,7 +96,6 @@ export function compose(
         parts.kinds,
       ),
     );
-    drawn = ours(now);
     const task = drawPage(
       page,
       {
@@ -95,7 +108,11 @@ export function compose(
       filter,
     );
     running = task;
+    // Asked after the drawing, so the worker takes the picture first.
+    const reading = early && !early.read ? parts.comments() : null;
     await task.promise;
+    drawn = ours(reading ? (await reading).now : now);
+    if (stopped) throw cancelError();
   })();
   const cancelled = () => stopped;
   return {

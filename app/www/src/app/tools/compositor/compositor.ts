@@ -49,6 +49,13 @@ function partsOf(entry: PageEntry): PageParts {
       await loadCm(entry.s, entry.i);
       return { file: cmFile(key) ?? [], now: cmOf(key) };
     },
+    commentsNow() {
+      const file = cmFile(key);
+      if (file) return { lists: { file, now: cmOf(key) }, read: true };
+      // A page key gets a list of its own only once its file list is read.
+      if (S.cm[key] === undefined) return { lists: { file: [], now: [] }, read: false };
+      return undefined;
+    },
     fields: () => heldFields(key),
     edits: () => valuesOf(S.te[key]) as EditLike[],
     paints,
