@@ -48,6 +48,8 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
   readonly unread = new Map<PDFRef, XrefEntry>();
   /** Set once everything reachable was read, or the rest forgotten: nothing more is read. */
   private closed = false;
+  /** References already looked for outside the tables. */
+  private readonly asked = new Set<PDFRef>();
 
   constructor(
     private readonly read: (ref: PDFRef, e: XrefEntry) => PDFObject | undefined,
@@ -61,7 +63,9 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
 
   private entryOf(ref: PDFRef): XrefEntry | undefined {
     const e = this.unread.get(ref);
-    if (e || this.closed) return e;
+    if (e || this.closed || this.asked.has(ref)) return e;
+    // Asked once only: an object found so and later deleted doesn't come back.
+    this.asked.add(ref);
     const found = this.find(ref);
     if (found) this.unread.set(ref, found);
     return found;
@@ -116,6 +120,7 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.asked.clear();
     this.done();
   }
 
@@ -248,13 +253,15 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
   // An object that no table lists but that the file holds is found as a scan finds it; a
   // number the tables list (in use or free) is theirs alone.
   let headers: Map<number, { offset: number; gen: number }> | undefined;
-  const find = (ref: PDFRef): XrefEntry | undefined => {
+  const inFile = (ref: PDFRef): XrefEntry | undefined => {
     if (xref.entries.has(ref.objectNumber)) return undefined;
     headers ??= headerIndex(bytes);
     const h = headers.get(ref.objectNumber);
     if (!h || h.gen !== ref.generationNumber) return undefined;
     return { kind: "at", offset: h.offset - xref.shift, gen: h.gen };
   };
+  // A number above every listed one is the build's own (see below), never looked for.
+  const find = (ref: PDFRef) => (ref.objectNumber > largest ? undefined : inFile(ref));
 
   // An object that no table lists and whose number lies above every number they list could
   // meet an object the build makes under that number; it is read under a new number instead,
@@ -263,7 +270,7 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
   const renumbered = (ref: PDFRef): PDFRef | undefined => {
     let to = above.get(ref);
     if (to === undefined) {
-      const h = find(ref);
+      const h = inFile(ref);
       to = null;
       if (h) {
         to = ctx.nextRef();
