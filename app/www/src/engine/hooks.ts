@@ -59,6 +59,8 @@ export type AssignNotice = (ref: PDFRef, object: PDFObject) => void;
 const STREAM_OPEN = new TextEncoder().encode("\nstream\n");
 const STREAM_CLOSE = new TextEncoder().encode("\nendstream");
 
+/** At most this many other numbers are shared. */
+const SHARED_FRACTIONS = 8192;
 /** References of generation 0 below this object number are also kept by number. */
 const REFS_BY_NUMBER = 1 << 22;
 /** Whole numbers from here to there are made once and shared. */
@@ -157,6 +159,7 @@ export function installHooks(): void {
   // changes), which on a file of many pages saves both the time and the memory of thousands.
   const makeNumber = PDFNumber.of;
   const shared: PDFNumber[] = [];
+  const fractions = new Map<number, PDFNumber>();
   PDFNumber.of = (value: number) => {
     if (
       Number.isInteger(value) &&
@@ -168,11 +171,15 @@ export function installHooks(): void {
     }
     // The object model's own text of a number differs from the runtime's only where the
     // runtime writes an exponent, and working that out costs more than the rest of the number.
+    const seen = fractions.get(value);
+    if (seen) return seen;
     const text = String(value);
     if (text.includes("e")) return makeNumber(value);
     const made = Object.create(PDFNumber.prototype) as { numberValue: number; stringValue: string };
     made.numberValue = value;
     made.stringValue = text;
+    // Other numbers met often (page boxes repeated on every page) are shared too, up to a bound.
+    if (fractions.size < SHARED_FRACTIONS) fractions.set(value, made as unknown as PDFNumber);
     return made as unknown as PDFNumber;
   };
 
