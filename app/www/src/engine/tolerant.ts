@@ -453,6 +453,25 @@ export function installTolerantReading(): void {
     parseName(): PDFName;
   };
   const parseValue = valueProto.parseObject;
+  // The object model's own choice by the first byte, without its tries of true, false and
+  // null first (each a read and a step back), which can't match these bytes.
+  type Readers = Record<
+    | "parseDictOrStream"
+    | "parseHexString"
+    | "parseString"
+    | "parseName"
+    | "parseArray"
+    | "parseNumberOrRef",
+    () => PDFObject
+  >;
+  const valueAt = (p: typeof valueProto, b: number, next: number): PDFObject => {
+    const r = p as unknown as Readers;
+    if (b === 0x3c) return next === 0x3c ? r.parseDictOrStream() : r.parseHexString();
+    if (b === 0x28) return r.parseString();
+    if (b === 0x2f) return r.parseName();
+    if (b === 0x5b) return r.parseArray();
+    return r.parseNumberOrRef();
+  };
   valueProto.parseObject = function (this: typeof valueProto) {
     this.skipWhitespaceAndComments();
     const bytes = rawBytes(this);
@@ -474,7 +493,7 @@ export function installTolerantReading(): void {
       return JUNK;
     } else if (OBJECT_STARTS.has(b) || isNumeric(b)) {
       try {
-        const value = parseValue.call(this);
+        const value = valueAt(this, b, bytes[at + 1]);
         // A number too long to hold would be written as "Infinity".
         if (value instanceof PDFNumber && !Number.isFinite(value.asNumber())) return JUNK;
         return value;
