@@ -153,6 +153,8 @@ describe.skipIf(!hasChromium)("printing", () => {
     await ask(
       "app.S.sel = new Set([app.S.pages[1].id]), app.S.mode = 'pages', app.commands.turn(90), app.S.mode = 'read', true",
     );
+    // Printed before the view has measured the page: the sheet still has the page's own size.
+    await ask("app.S.src[app.S.pages[1].s].sz.length = 1, true");
     const sheet = await ask<{ src: string; w: number; h: number }>(
       "app.commands.pagePicture(app.S.pages[1], 150)",
     );

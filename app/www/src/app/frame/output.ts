@@ -172,7 +172,7 @@ export async function split(): Promise<void> {
 
 /** One page drawn for printing, turned as shown, with its size in points. */
 export async function pagePicture(e: PageEntry, dpi: number): Promise<PrintSheet> {
-  const [w, h] = dims(e);
+  let [w, h] = dims(e);
   const canvas = document.createElement("canvas");
   try {
     if (e.s < 0) {
@@ -185,6 +185,10 @@ export async function pagePicture(e: PageEntry, dpi: number): Promise<PrintSheet
     } else {
       const page = await getPage(e.s, e.i);
       const rotation = (page.rotate + norm(e.r)) % 360;
+      // The page's own size: the view may not have measured this page yet, and until it has
+      // it shows the file's first page size in its place.
+      const own = page.getViewport({ scale: 1, rotation });
+      [w, h] = [own.width, own.height];
       const vp = page.getViewport({ scale: printSize(w, h, dpi).scale, rotation });
       canvas.width = Math.ceil(vp.width);
       canvas.height = Math.ceil(vp.height);
