@@ -13,8 +13,9 @@ import {
   PDFRef,
 } from "pdf-lib";
 import { streamBytes } from "./decode";
+import { plainPage } from "./peek";
 import { headerOffset, isObjectStream, isSpace, objectStreamTable, packedObject } from "./tolerant";
-import { consistent, objectAt, readXref, type Xref, type XrefEntry } from "./xref";
+import { consistent, headerEnd, objectAt, readXref, type Xref, type XrefEntry } from "./xref";
 
 /**
  * Mends one object as it is read, as the whole-file load mends every object; `resolve` gives
@@ -50,9 +51,13 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
   private closed = false;
   /** References already looked for outside the tables. */
   private readonly asked = new Set<PDFRef>();
+  /** Mends put off until the object is read, by reference. */
+  private readonly whenRead = new Map<PDFRef, (obj: PDFObject) => void>();
 
   constructor(
     private readonly read: (ref: PDFRef, e: XrefEntry) => PDFObject | undefined,
+    /** Whether an unread object's text is plainly a page, without parsing it. */
+    private readonly peekPage: (ref: PDFRef, e: XrefEntry) => boolean,
     /** Where an object that no table lists stands in the file, if anywhere. */
     private readonly find: (ref: PDFRef) => XrefEntry | undefined,
     /** Lets go of what reading needs (decoded object streams) once nothing more is read. */
@@ -85,7 +90,29 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
     this.unread.delete(ref);
     const obj = this.read(ref, e);
     if (obj !== undefined && !super.has(ref)) super.set(ref, obj);
+    const mend = this.whenRead.get(ref);
+    if (mend) {
+      this.whenRead.delete(ref);
+      const got = super.get(ref);
+      if (got !== undefined) mend(got);
+    }
     return super.get(ref);
+  }
+
+  /** Whether an object not yet read is plainly a page (no: read, or not sure). */
+  plainPage(ref: PDFRef): boolean {
+    const e = this.unread.get(ref);
+    return !!e && !this.closed && this.peekPage(ref, e);
+  }
+
+  /** Mends an object not yet read when it is read; a page left unread is never mended. */
+  mendWhenRead(ref: PDFRef, mend: (obj: PDFObject) => void): void {
+    this.whenRead.set(ref, mend);
+  }
+
+  /** Whether an object is still waiting to be mended on its reading. */
+  waiting(ref: PDFRef): boolean {
+    return this.whenRead.has(ref);
   }
 
   override has(ref: PDFRef): boolean {
@@ -93,12 +120,14 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
   }
 
   override set(ref: PDFRef, obj: PDFObject): this {
-    this.unread.delete(ref);
+    // An object put in place of one never read replaces it, mends and all.
+    if (this.unread.delete(ref)) this.whenRead.delete(ref);
     return super.set(ref, obj);
   }
 
   override delete(ref: PDFRef): boolean {
     const was = this.unread.delete(ref);
+    this.whenRead.delete(ref);
     return super.delete(ref) || was;
   }
 
@@ -121,6 +150,7 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
     if (this.closed) return;
     this.closed = true;
     this.asked.clear();
+    this.whenRead.clear();
     this.done();
   }
 
@@ -285,7 +315,18 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
     return storage.known(ref) ? ref : undefined;
   };
 
-  const storage = new LazyObjects(read, find, () => {
+  const peekPage = (ref: PDFRef, e: XrefEntry): boolean => {
+    if (e.kind === "at") {
+      const from = headerEnd(bytes, e.offset + xref.shift);
+      return from >= 0 && plainPage(bytes, from, bytes.length, true);
+    }
+    if (e.kind !== "in") return false;
+    const s = openStream(e.stream);
+    const at = s?.table.get(ref.objectNumber);
+    return !!s && !!at && plainPage(s.data, at.from, at.to, false);
+  };
+
+  const storage = new LazyObjects(read, peekPage, find, () => {
     streams.clear();
     headers = undefined;
     above.clear();
@@ -323,6 +364,29 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
 export function forgetUnread(ctx: PDFContext): number {
   const objects = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
   return objects instanceof LazyObjects ? objects.forget() : 0;
+}
+
+function lazyOf(ctx: PDFContext): LazyObjects | undefined {
+  const objects = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
+  return objects instanceof LazyObjects ? objects : undefined;
+}
+
+/**
+ * Whether an object of a document read by its cross-reference is, unread, plainly a page; such
+ * a page can take its place in the page tree without being parsed, its mends put off.
+ */
+export function unreadPage(ctx: PDFContext, ref: PDFRef): boolean {
+  return lazyOf(ctx)?.plainPage(ref) ?? false;
+}
+
+/** Puts off mending an unread object until something reads it. */
+export function mendWhenRead(ctx: PDFContext, ref: PDFRef, mend: (obj: PDFObject) => void): void {
+  lazyOf(ctx)?.mendWhenRead(ref, mend);
+}
+
+/** Whether an object is a page the tree took unread, and still unread. */
+export function pageUnread(ctx: PDFContext, ref: PDFRef): boolean {
+  return lazyOf(ctx)?.waiting(ref) ?? false;
 }
 
 function safely<T>(f: () => T): T | undefined {

@@ -35,7 +35,7 @@ import {
   type ObjectStreamHook,
 } from "./hooks";
 import { ENDSTREAM, isSpace } from "./tolerant";
-import { openByXref } from "./lazy";
+import { mendWhenRead, openByXref, unreadPage } from "./lazy";
 import { applyXref, readXref } from "./xref";
 
 export { LockedError };
@@ -521,6 +521,7 @@ export function repairTree(doc: PDFDocument): void {
     catalog.set(N.Pages, rootRef);
   }
   let pages = 0;
+  treePages.delete(doc);
   if (rootRef instanceof PDFRef && rootObj instanceof PDFDict) {
     const type = rootObj.get(N.Type);
     const hasKids = rootObj.lookup(N.Kids) instanceof PDFArray;
@@ -536,19 +537,42 @@ export function repairTree(doc: PDFDocument): void {
       catalog.set(N.Pages, treeRef);
       pages = 1;
     } else {
-      pages = walkTree(ctx, rootRef);
+      const order = walkTree(ctx, rootRef);
+      pages = order.length;
+      if (pages) treePages.set(doc, order);
     }
   }
   if (pages === 0) rebuildFlat(doc);
   resetPageCache(doc);
 }
 
-/** Walks and mends the tree below the root; answers the number of pages kept. */
-function walkTree(ctx: PDFContext, rootRef: PDFRef): number {
+/**
+ * The pages of a document's mended tree, in order, as the walk found them; a build takes its
+ * pages from here rather than from the object model, whose listing reads every page.
+ */
+const treePages = new WeakMap<PDFDocument, PDFRef[]>();
+
+/** The page references of a document just loaded, in tree order, when its tree was walked. */
+export function pagesInTree(doc: PDFDocument): PDFRef[] | undefined {
+  return treePages.get(doc);
+}
+
+/** A page kept in the tree: a page's class, no kids, its parent, its /Contents only streams. */
+function settlePage(ctx: PDFContext, ref: PDFRef, kid: PDFDict, parent: PDFRef): void {
+  const page = remake(ctx, ref, kid, N.Page);
+  // A page keeps no kids: a reader that finds them takes it for a branch.
+  page.delete(N.Kids);
+  page.delete(N.Count);
+  page.set(N.Parent, parent);
+  mendContents(ctx, page);
+}
+
+/** Walks and mends the tree below the root; answers the pages kept, in order. */
+function walkTree(ctx: PDFContext, rootRef: PDFRef): PDFRef[] {
   // Ancestors of the node in hand (a kid among them is a loop); what the tree already holds.
   const above = new Set<PDFRef>([rootRef]);
   const placed = new Set<PDFRef>([rootRef]);
-  let total = 0;
+  const order: PDFRef[] = [];
   const open = (ref: PDFRef, depth: number): Frame | undefined => {
     let node = ctx.lookup(ref) as PDFDict;
     const kids = node.lookup(N.Kids);
@@ -557,19 +581,33 @@ function walkTree(ctx: PDFContext, rootRef: PDFRef): number {
     return { node, ref, kids, at: 0, kept: [], changed: false, pages: 0, depth };
   };
   const top = open(rootRef, 0);
-  if (!top) return 0;
+  if (!top) return order;
   const stack: Frame[] = [top];
   while (stack.length) {
     const f = stack[stack.length - 1];
     if (f.at < f.kids.size()) {
       const kidRef = f.kids.get(f.at++);
+      const within = f.depth + 1 <= MAX_TREE_DEPTH && order.length < MAX_PAGES;
+      if (within && kidRef instanceof PDFRef && !placed.has(kidRef) && unreadPage(ctx, kidRef)) {
+        // Plainly a page and listed once: it is mended when read, if the build reads it at
+        // all, so the pages a build leaves out are never parsed.
+        const parent = f.ref;
+        mendWhenRead(ctx, kidRef, (obj) => {
+          if (obj instanceof PDFDict) settlePage(ctx, kidRef, obj, parent);
+        });
+        placed.add(kidRef);
+        f.kept.push(kidRef);
+        order.push(kidRef);
+        f.pages += 1;
+        continue;
+      }
       const found = kidRef instanceof PDFRef ? ctx.lookup(kidRef) : kidRef;
       if (!(found instanceof PDFDict) || (kidRef instanceof PDFRef && above.has(kidRef))) {
         f.changed = true;
         continue;
       }
       let kid: PDFDict = found;
-      if (f.depth + 1 > MAX_TREE_DEPTH || total >= MAX_PAGES) {
+      if (!within) {
         f.changed = true;
         continue;
       }
@@ -593,15 +631,10 @@ function walkTree(ctx: PDFContext, rootRef: PDFRef): number {
       } else ref = kidRef;
       placed.add(ref);
       if (isPage) {
-        const page = remake(ctx, ref, kid, N.Page);
-        // A page keeps no kids: a reader that finds them takes it for a branch.
-        page.delete(N.Kids);
-        page.delete(N.Count);
-        page.set(N.Parent, f.ref);
-        mendContents(ctx, page);
+        settlePage(ctx, ref, kid, f.ref);
         f.kept.push(ref);
+        order.push(ref);
         f.pages += 1;
-        total += 1;
         continue;
       }
       above.add(ref);
@@ -620,7 +653,7 @@ function walkTree(ctx: PDFContext, rootRef: PDFRef): number {
       parent.pages += f.pages;
     }
   }
-  return top.pages;
+  return order;
 }
 
 /** A page's /Contents keeps only streams: anything else there spoils the saved page. */

@@ -7,6 +7,7 @@ import {
   PDFName,
   PDFNumber,
   PDFPage,
+  PDFPageLeaf,
   PDFPageTree,
   PDFRef,
 } from "pdf-lib";
@@ -16,6 +17,7 @@ import { fail, failCode, LockedError } from "./errors";
 import {
   load,
   ownReason,
+  pagesInTree,
   relock,
   resetPageCache,
   type DocumentLock,
@@ -237,7 +239,7 @@ async function writeCommentEdits(
 }
 
 /** Takes out what pointed only at the deleted pages (bookmarks, links, fields…). */
-async function pruneDead(doc: PDFDocument, gone: PDFPage[]): Promise<void> {
+async function pruneDead(doc: PDFDocument, gone: PDFRef[]): Promise<void> {
   prune(doc, gone);
 }
 
@@ -327,8 +329,8 @@ function treeRoot(doc: PDFDocument): { ref: PDFRef; node: PDFPageTree } {
   return { ref: ref as PDFRef, node: node as PDFPageTree };
 }
 
-/** Every node of the tree below the root, for taking the tree apart. */
-function innerNodes(doc: PDFDocument, root: PDFRef): PDFRef[] {
+/** Every node of the tree below the root, for taking the tree apart; `pages` are no nodes. */
+function innerNodes(doc: PDFDocument, root: PDFRef, pages: ReadonlySet<PDFRef>): PDFRef[] {
   const out: PDFRef[] = [];
   const seen = new Set<PDFRef>([root]);
   const stack: PDFRef[] = [root];
@@ -339,7 +341,8 @@ function innerNodes(doc: PDFDocument, root: PDFRef): PDFRef[] {
     if (!(kids instanceof PDFArray)) continue;
     for (let i = 0; i < kids.size(); i++) {
       const k = kids.get(i);
-      if (k instanceof PDFRef && !seen.has(k) && doc.context.lookup(k) instanceof PDFPageTree) {
+      if (!(k instanceof PDFRef) || seen.has(k) || pages.has(k)) continue;
+      if (doc.context.lookup(k) instanceof PDFPageTree) {
         seen.add(k);
         out.push(k);
         stack.push(k);
@@ -347,6 +350,20 @@ function innerNodes(doc: PDFDocument, root: PDFRef): PDFRef[] {
     }
   }
   return out;
+}
+
+/** The object model's page for a page object, made once per document as its own listing does. */
+function pageOf(doc: PDFDocument, ref: PDFRef): PDFPage {
+  const node = doc.context.lookup(ref);
+  // Reported as a damaged file, as the object model's own listing would fail.
+  if (!(node instanceof PDFPageLeaf)) throw new TypeError("a page of the tree is no page");
+  const pageMap = (doc as unknown as { pageMap: Map<PDFPageLeaf, PDFPage> }).pageMap;
+  let page = pageMap.get(node);
+  if (!page) {
+    page = PDFPage.of(node, ref, doc);
+    pageMap.set(node, page);
+  }
+  return page;
 }
 
 function turnOf(page: PDFPage): number {
@@ -436,7 +453,11 @@ async function buildPages(
     return d;
   };
   const doc = base >= 0 ? await loadSource(base) : await emptyDocument();
-  const own = base >= 0 ? doc.getPages() : [];
+  // The own pages by reference: only those the list takes are made pages of the object
+  // model (whose listing would read every page, the ones left out too).
+  const ownRefs: PDFRef[] =
+    base < 0 ? [] : (pagesInTree(doc) ?? doc.getPages().map((p) => p.ref)).slice();
+  const ownPage = (i: number): PDFPage => pageOf(doc, ownRefs[i]);
 
   // 4. Own pages first: moved in place, so what points at them keeps working.
   const pageFor: (PDFPage | undefined)[] = new Array(list.length);
@@ -444,9 +465,15 @@ async function buildPages(
   const queued = new Map<number, number[]>();
   list.forEach((e, k) => {
     if (isBlank(e)) return;
-    if (e.s === base && Number.isInteger(e.i) && e.i >= 0 && e.i < own.length && !taken.has(e.i)) {
+    if (
+      e.s === base &&
+      Number.isInteger(e.i) &&
+      e.i >= 0 &&
+      e.i < ownRefs.length &&
+      !taken.has(e.i)
+    ) {
       taken.add(e.i);
-      pageFor[k] = own[e.i];
+      pageFor[k] = ownPage(e.i);
       return;
     }
     let q = queued.get(e.s);
@@ -458,7 +485,7 @@ async function buildPages(
   const pairs: { src: PDFDocument; copies: PDFPage[] }[] = [];
   for (const [s, ks] of queued) {
     const src = s === base ? doc : await loadSource(s);
-    const count = src.getPageCount();
+    const count = src === doc ? ownRefs.length : src.getPageCount();
     for (const k of ks) {
       const i = list[k].i;
       if (!Number.isInteger(i) || i < 0) throw new Error(notInFile(i + 1));
@@ -481,20 +508,21 @@ async function buildPages(
       const key = pageKey(e);
       if (isBlank(e) || ids.has(key) || edits[key] === undefined) continue;
       const from = docs.get(e.s)!;
-      ids.set(key, readAnnotIds(from, from.getPage(e.i)));
+      ids.set(key, readAnnotIds(from, from === doc ? ownPage(e.i) : from.getPage(e.i)));
     }
   }
 
   // 7. Empty tree. What pages inherit from inner nodes is pinned on them first, as
   // those nodes go; the root keeps nothing a new page could inherit by mistake.
   const root = treeRoot(doc);
-  for (const p of own) pinInherited(p.node);
-  for (const ref of innerNodes(doc, root.ref)) doc.context.delete(ref);
+  // Only the pages kept: those left out are never written.
+  for (const i of taken) pinInherited(ownPage(i).node);
+  for (const ref of innerNodes(doc, root.ref, new Set(ownRefs))) doc.context.delete(ref);
   root.node.set(N.Kids, doc.context.obj([]));
   root.node.set(N.Count, PDFNumber.of(0));
   for (const key of [N.Resources, N.MediaBox, N.CropBox, N.Rotate]) root.node.delete(key);
   root.node.delete(N.Parent);
-  const gone = own.filter((_, i) => !taken.has(i));
+  const gone = ownRefs.filter((_, i) => !taken.has(i));
   resetPageCache(doc);
 
   // 8. Fallback fonts for text edits, once for the file.

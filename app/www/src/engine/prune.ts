@@ -16,7 +16,7 @@ import {
   PDFStream,
   PDFString,
 } from "pdf-lib";
-import { forgetUnread } from "./lazy";
+import { forgetUnread, pageUnread } from "./lazy";
 
 /** Pages nested deeper than this below the top of the tree are not pages. */
 const MAX_TREE_DEPTH = 64;
@@ -297,6 +297,9 @@ function pruneNamed(ctx: PDFContext, catalog: PDFDict, dead: Dead): number {
 }
 
 function pruneFields(ctx: PDFContext, catalog: PDFDict, live: Set<PDFRef>, gone: PDFRef[]): number {
+  // Without a field list there is nothing to take widgets out of: the gone pages stay unread.
+  const fields = arrayOf(ctx, dictOf(ctx, catalog.get(N.AcroForm))?.get(N.Fields));
+  if (!fields) return 0;
   const kept = new Set<PDFRef>();
   for (const ref of live) {
     const annots = arrayOf(ctx, dictOf(ctx, ref)?.get(N.Annots));
@@ -308,8 +311,7 @@ function pruneFields(ctx: PDFContext, catalog: PDFDict, live: Set<PDFRef>, gone:
     if (annots)
       for (const a of annots.asArray()) if (a instanceof PDFRef && !kept.has(a)) widgets.add(a);
   }
-  const fields = arrayOf(ctx, dictOf(ctx, catalog.get(N.AcroForm))?.get(N.Fields));
-  if (widgets.size === 0 || !fields) return 0;
+  if (widgets.size === 0) return 0;
 
   let count = 0;
   // Each field's kids are walked once, so a field tree that leads back into itself ends.
@@ -394,6 +396,8 @@ export function dropUnused(doc: PDFDocument): number {
     const v = stack.pop()!;
     if (v instanceof PDFRef) {
       if (reached.has(v)) continue;
+      // A page the tree took unread is a page: one left out is passed over without reading it.
+      if (!live.has(v) && pageUnread(ctx, v)) continue;
       const obj = ctx.lookup(v);
       if (obj === undefined) continue;
       if (obj instanceof PDFDict && obj.get(N.Type) === N.Page && !live.has(v)) continue;

@@ -101,6 +101,11 @@ function headerAt(
   }
 }
 
+/** Where the text of the object whose header stands at `i` begins, or -1. */
+export function headerEnd(bytes: Uint8Array, i: number): number {
+  return headerAt(bytes, i)?.end ?? -1;
+}
+
 /** The value of the indirect object whose header stands at `i`, read as the scan reads it. */
 export function objectAt(bytes: Uint8Array, ctx: PDFContext, i: number) {
   const head = headerAt(bytes, i);
