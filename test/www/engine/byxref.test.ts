@@ -13,11 +13,12 @@ import {
   latin1,
   rawFont,
   rawPage,
+  rawPdf,
   rawText,
   twoPagePdf,
   xrefStreamPdf,
 } from "../../support/fixtures";
-import { pageTexts, pdfInfo, qpdfCheck, run, withFile } from "../../support/tools";
+import { pageTexts, pdfInfo, qpdf, qpdfCheck, run, withFile } from "../../support/tools";
 
 const bytesOf = (t: string) => new Uint8Array(Buffer.from(t, "latin1"));
 
@@ -168,5 +169,68 @@ describe("tables that don't check out", () => {
     const bytes = make();
     expect(await unreadAfterLoad(bytes)).toBe(0);
     await bothBuilds(bytes, texts);
+  });
+});
+
+describe("a build that leaves pages out of a tree it didn't parse whole", () => {
+  // Pages A, B (under a branch), A again, D (written straight into /Kids) and C, under a root
+  // whose /Count says 7; B links to C, the outline leads to C, and A and B each hold a field.
+  const page = (content: number, extra = "") => rawPage(2, content, 6, extra);
+  const widget = (name: string, on: number) =>
+    `<< /Type /Annot /Subtype /Widget /FT /Tx /T (${name}) /Rect [0 0 10 10] /P ${on} 0 R >>`;
+  const tree = () =>
+    rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R /Outlines 12 0 R /AcroForm << /Fields [13 0 R 14 0 R] >> >>",
+      `<< /Type /Pages /Kids [3 0 R 9 0 R 3 0 R ${page(11).replace(" /Parent 2 0 R", "")} 7 0 R] /Count 7 >>`,
+      page(4, "/Annots [13 0 R]"),
+      rawText("A"),
+      rawPage(9, 8, 6, "/Annots [10 0 R 14 0 R]"),
+      rawFont,
+      page(15),
+      rawText("B"),
+      "<< /Type /Pages /Parent 2 0 R /Kids [5 0 R] /Count 1 >>",
+      "<< /Type /Annot /Subtype /Link /Rect [0 0 10 10] /Dest [7 0 R /Fit] >>",
+      rawText("D"),
+      "<< /Type /Outlines /First 16 0 R /Last 16 0 R /Count 1 >>",
+      widget("fieldA", 3),
+      widget("fieldB", 5),
+      rawText("C"),
+      "<< /Title (To C) /Parent 12 0 R /Dest [7 0 R /Fit] >>",
+    ]);
+  const plain = (out: Uint8Array) => latin1(qpdf(out, ["--qdf", "--object-streams=disable"]));
+
+  it("is read by its tables, and each page alone is the page the mended tree holds", async () => {
+    const bytes = tree();
+    expect(await unreadAfterLoad(bytes)).toBeGreaterThan(0);
+    const texts = ["A", "B", "A", "D", "C"];
+    const all = await build([bytes], identity(0, 5));
+    expect(pageTexts(all)).toEqual(texts);
+    for (const [i, text] of texts.entries()) {
+      const out = await build([bytes], [{ s: 0, i, r: 0 }]);
+      expect(qpdfCheck(out).text).toMatch(/No syntax or stream/);
+      expect(pageTexts(out)).toEqual([text]);
+    }
+    await expect(build([bytes], [{ s: 0, i: 5, r: 0 }])).rejects.toThrow(
+      "page 6 is not in that file",
+    );
+  });
+
+  it("cuts what leads to a page it left out: the link, the outline item and the field", async () => {
+    const out = plain(await build([tree()], [{ s: 0, i: 1, r: 0 }]));
+    expect(out).not.toMatch(/\/Link|\/Outlines|fieldA|\(C\)/);
+    expect(out).toContain("fieldB");
+    // Kept with page C, the outline item and the link still lead to it.
+    const withC = plain(
+      await build(
+        [tree()],
+        [
+          { s: 0, i: 1, r: 0 },
+          { s: 0, i: 4, r: 0 },
+        ],
+      ),
+    );
+    expect(withC).toMatch(/\/Link/);
+    expect(withC).toContain("To C");
+    expect(withC).not.toContain("fieldA");
   });
 });
