@@ -93,6 +93,26 @@ describe("a long document", () => {
     ).toBeNull();
   });
 
+  it("holds the side list's pictures back while a page of the view is drawn", async () => {
+    const p = await opened(files(), "long.pdf");
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      const src = app.S.src[0];
+      // Page 2's renderer page comes only when the test says so.
+      const page = src.pg.get(1) ?? src.pdf.getPage(2);
+      src.pg.set(1, new Promise((ok) => ((window as any).__give = () => ok(page))));
+      const pv = app.views()[1];
+      pv._sc = 0;
+      app.pictures.clear();
+      app.drawn(1);
+      app.screen.buildThumbs();
+    });
+    await p.waitForTimeout(500);
+    expect(await p.evaluate(() => (window as any).app.pictures.size)).toBe(0);
+    await p.evaluate(() => (window as any).__give());
+    await p.waitForFunction(() => (window as any).app.pictures.size > 0);
+  });
+
   it("makes a page current once its top passes the line at 35 % of the view's height", async () => {
     const p = await opened(files(), "long.pdf");
     const at = (k: number, dy: number) =>

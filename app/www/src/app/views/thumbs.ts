@@ -6,7 +6,7 @@ import { norm, pageKey } from "../../engine/pages";
 import { dims, getPage } from "../core/entries";
 import { pictureCache, pictureKey } from "../core/thumbcache";
 import { renderPage } from "./draw";
-import { dpr, firstDrawn, goTo } from "./view";
+import { dpr, firstDrawn, goTo, viewQuiet } from "./view";
 
 /** The longer side of a cached picture: 1.5 × the largest picture the grid shows. */
 const TW = 260;
@@ -76,6 +76,7 @@ export async function thumbPic(e: PageEntry): Promise<ImageBitmap> {
   if (!src) throw new Error("no such file");
   return TC.get(thumbKey(e), async () => {
     await firstDrawn();
+    await viewQuiet();
     // Another document may have opened meanwhile; its page would go under this file's key.
     if (S.src[e.s] !== src) throw new Error("no such file");
     const page = await getPage(e.s, e.i);

@@ -39,6 +39,8 @@ const DRAWN_ROUNDS = 100;
 const DRAWN_PAUSE_MS = 30;
 /** Work held back for a new column's first picture waits no longer than this for it. */
 const OPENING_WAIT_MS = 1_000;
+/** Work held back for the pages being drawn goes on once none has finished for this long. */
+const STALLED_MS = 1_000;
 /**
  * The most pixels one page picture may have. Larger canvases fail or come out blank in the
  * browser (high zoom on a large page on a dense screen), so the picture is drawn coarser;
@@ -97,6 +99,45 @@ let opened: { pv: PageView; ok: () => void } | null = null;
  * screen give the first picture of a new column their whole time.
  */
 export const firstDrawn = (): Promise<void> => opening;
+
+/** Drawings of page views under way, and when the last one ended. */
+let underWay = 0;
+let lastEnded = 0;
+let quiet: { p: Promise<void>; ok: () => void } | null = null;
+
+function drawingEnded(): void {
+  underWay--;
+  lastEnded = performance.now();
+  if (underWay === 0) quietNow();
+}
+
+function quietNow(): void {
+  quiet?.ok();
+  quiet = null;
+}
+
+/**
+ * Settles once no page view is being drawn. The side list's pictures wait for this: the
+ * renderer's worker reads one page at a time, and the pages the reader scrolls to come first.
+ * Drawings that make no progress (a renderer that never answers) hold nothing back for long.
+ */
+export function viewQuiet(): Promise<void> {
+  if (underWay === 0) return Promise.resolve();
+  if (!quiet) {
+    let ok!: () => void;
+    const p = new Promise<void>((done) => (ok = done));
+    const since = performance.now();
+    quiet = { p, ok };
+    const check = () => {
+      if (quiet?.p !== p) return;
+      const idle = performance.now() - Math.max(lastEnded, since);
+      if (idle >= STALLED_MS) quietNow();
+      else setTimeout(check, STALLED_MS - idle);
+    };
+    setTimeout(check, STALLED_MS);
+  }
+  return quiet.p;
+}
 
 const view = () => $("view");
 
@@ -477,11 +518,14 @@ export function drawPv(pv: PageView): Promise<void> {
     if (stale()) return;
     each("boxes", (lay) => lay(pv));
   };
-  const done = run().catch((e) => {
-    if (stale() || cancelled(e)) return;
-    const why = rendererFault(e) ? PAGE_DAMAGED : ((e as Error)?.message ?? String(e));
-    say(`Page ${k + 1} could not be drawn: ${why}`, true);
-  });
+  underWay++;
+  const done = run()
+    .catch((e) => {
+      if (stale() || cancelled(e)) return;
+      const why = rendererFault(e) ? PAGE_DAMAGED : ((e as Error)?.message ?? String(e));
+      say(`Page ${k + 1} could not be drawn: ${why}`, true);
+    })
+    .finally(drawingEnded);
   pv._done = done;
   return done;
 }
