@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { concat } from "../test/support/fixtures";
-import { rig, shell } from "../test/www/app/rig";
+import { rig, shell, type Rig } from "../test/www/app/rig";
 import { bookPath, needBook } from "./support/common";
 
 const COPIES = 8;
@@ -15,13 +15,13 @@ const MINIMAL = `<!doctype html><meta charset="utf-8"><body style="margin:0"><ca
 <script type="module">
 import * as pdfjs from "/pdfjs/pdf.min.mjs";
 pdfjs.GlobalWorkerOptions.workerSrc = "/pdfjs/pdf.worker.min.mjs";
-window.run = async () => {
+window.run = async (at) => {
   const bytes = new Uint8Array(await (await fetch("/__fix/big.pdf")).arrayBuffer());
   const t0 = performance.now();
   const base = new URL("/pdfjs/", location.href).href;
   const doc = await pdfjs.getDocument({ data: bytes, cMapUrl: base + "cmaps/", standardFontDataUrl: base + "standard_fonts/", wasmUrl: base + "wasm/", iccUrl: base + "iccs/", isEvalSupported: false }).promise;
   const page = await doc.getPage(1);
-  const vp = page.getViewport({ scale: (innerWidth - 48) / page.getViewport({ scale: 1 }).width * devicePixelRatio });
+  const vp = page.getViewport({ scale: at ?? (innerWidth - 48) / page.getViewport({ scale: 1 }).width * devicePixelRatio });
   const c = document.getElementById("c");
   c.width = Math.ceil(vp.width); c.height = Math.ceil(vp.height);
   await page.render({ canvas: c, canvasContext: c.getContext("2d"), viewport: vp }).promise;
@@ -44,7 +44,7 @@ async function ours(R: Awaited<ReturnType<typeof rig>>) {
   sh.fixtures.set("big.pdf", big);
   const page = await R.win(sh);
   // Written as text: the bench runner's helpers must not leak into the page.
-  const r: { ms: number; pages: number } = await page.evaluate(`(async () => {
+  const r: { ms: number; pages: number; at: number } = await page.evaluate(`(async () => {
     const bytes = new Uint8Array(await (await fetch("/__fix/big.pdf")).arrayBuffer());
     const t0 = performance.now();
     const drawn = new Promise((ok) => {
@@ -53,7 +53,7 @@ async function ours(R: Awaited<ReturnType<typeof rig>>) {
     });
     await app.openFiles([{ token: "t", name: "big.pdf", bytes }]);
     await drawn;
-    return { ms: performance.now() - t0, pages: app.S.pages.length };
+    return { ms: performance.now() - t0, pages: app.S.pages.length, at: app.S.sc * devicePixelRatio };
   })()`);
   const mb = await heapMb(page);
   // The background measuring of every page size, then the heap again.
@@ -63,17 +63,25 @@ async function ours(R: Awaited<ReturnType<typeof rig>>) {
     while (s.sz.filter(Boolean).length < s.n) await new Promise((ok) => setTimeout(ok, 20));
     return performance.now() - t0 + ${r.ms};
   })()`);
-  return { ...r, mb, measured, after: await heapMb(page) };
+  ourScale = r.at;
+  const after = await heapMb(page);
+  await page.context().close();
+  return { ...r, mb, measured, after };
 }
 
-async function minimal(R: Awaited<ReturnType<typeof rig>>) {
+/** The page's scale in our reading view (as last drawn), for drawing at the same size. */
+let ourScale: number | undefined;
+
+async function minimal(R: Awaited<ReturnType<typeof rig>>, same = false) {
   const sh = shell();
   sh.fixtures.set("big.pdf", big);
   sh.extra.set("/minimal.html", { body: MINIMAL, type: "text/html" });
   const page = await R.win(sh, "/minimal.html");
   await page.waitForFunction(() => (window as any).ready === true);
-  const r: any = await page.evaluate("run()");
-  return { ...r, mb: await heapMb(page) };
+  const r: any = await page.evaluate(`run(${same && ourScale ? ourScale : "undefined"})`);
+  const mb = await heapMb(page);
+  await page.context().close();
+  return { ...r, mb };
 }
 
 const R = await rig();
@@ -86,6 +94,9 @@ try {
     for (const [label, fn] of [
       ["renderer, minimal setup", minimal],
       ["NOLT PDF page", ours],
+      // The same page drawn as large as the reading view draws it (beside the side panel):
+      // how long a page takes to draw depends on its size (pictures shrunk in steps).
+      ["  minimal, our page size", (R: Rig) => minimal(R, true)],
     ] as const) {
       const r: any = await fn(R);
       const all = r.measured
