@@ -210,6 +210,27 @@ describe("search", () => {
     expect((p as any).errors).toEqual([]);
   });
 
+  it("shows a page's first hit in its words before the words of its boxes are read", async () => {
+    const p = await opened("form.pdf", FORM);
+    await p.evaluate(async () => {
+      const w = window as any;
+      // The page's annotations as shown (its fields' words) come only when the test says so.
+      const page = await w.app.S.src[0].pdf.getPage(1);
+      const own = page.getAnnotations.bind(page);
+      let give!: () => void;
+      const held = new Promise<void>((ok) => (give = ok));
+      w.__give = give;
+      page.getAnnotations = (o?: { intent?: string }) =>
+        o?.intent === "display" ? held.then(() => own(o)) : own(o);
+    });
+    await p.fill("#find", "form page");
+    await when(p, () => (window as any).app.S.find?.idx === 0);
+    expect(await p.evaluate(() => (window as any).app.S.find.done)).toBe(false);
+    await p.evaluate(() => (window as any).__give());
+    await search(p, "form page");
+    expect((await look(p)).count).toBe("1 of 1");
+  });
+
   it("with hits only before the current page, jumps to the first one when it ends", async () => {
     const p = await opened("ten.pdf", TEN);
     await p.evaluate(() => (window as any).app.goTo(8));

@@ -352,6 +352,10 @@ export async function runFind(jump = true): Promise<void> {
   const hits = find.hits;
   let gave = performance.now();
   const far = readFar(pages);
+  const jumpSoon = () => {
+    if (jump && find.idx < 0 && hits.length && hits[hits.length - 1].k >= S.cur)
+      void goHit(hits.findIndex((h) => h.k >= S.cur));
+  };
   try {
     // 5. Page by page, in document order.
     const asked = new Map<number, Asked>();
@@ -364,14 +368,15 @@ export async function runFind(jump = true): Promise<void> {
       const t = await page.text;
       if (stale()) return;
       for (const [a, b] of matchesIn(t.str, re)) hits.push({ k, a, b });
+      // 6. The first hit on or after the current page is shown as soon as there is one: a
+      // page's text hits come before its box hits, so it need not wait for the boxes.
+      jumpSoon();
       const boxes = await page.boxes;
       if (stale()) return;
       boxes.forEach((bx, n) => {
         for (const [a, b] of matchesIn(bx.text, re)) hits.push({ k, a, b, box: bx, n });
       });
-      // 6. The first hit on or after the current page is shown as soon as there is one.
-      if (jump && find.idx < 0 && hits.length && hits[hits.length - 1].k >= S.cur)
-        void goHit(hits.findIndex((h) => h.k >= S.cur));
+      jumpSoon();
       // 7.
       if (performance.now() - gave > YIELD_MS) {
         count(`${hits.length}${SO_FAR}`);
