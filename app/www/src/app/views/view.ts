@@ -108,8 +108,11 @@ let quiet: { p: Promise<void>; ok: () => void } | null = null;
 function drawingEnded(): void {
   underWay--;
   lastEnded = performance.now();
-  if (underWay === 0) quietNow();
+  if (underWay === 0 && !waiting()) quietNow();
 }
+
+/** Pages in range still to be drawn (the next paint starts them). */
+const waiting = (): boolean => [...shown].some((pv) => pv.isConnected && pv._sc !== S.sc);
 
 function quietNow(): void {
   quiet?.ok();
@@ -117,12 +120,13 @@ function quietNow(): void {
 }
 
 /**
- * Settles once no page view is being drawn. The side list's pictures wait for this: the
- * renderer's worker reads one page at a time, and the pages the reader scrolls to come first.
+ * Settles once no page view is being drawn or waiting to be. The side list's pictures wait for
+ * this: the renderer's worker reads one page at a time, and the pages the reader scrolls to (or a
+ * search waits for) come first.
  * Drawings that make no progress (a renderer that never answers) hold nothing back for long.
  */
 export function viewQuiet(): Promise<void> {
-  if (underWay === 0) return Promise.resolve();
+  if (underWay === 0 && !waiting()) return Promise.resolve();
   if (!quiet) {
     let ok!: () => void;
     const p = new Promise<void>((done) => (ok = done));
@@ -131,7 +135,7 @@ export function viewQuiet(): Promise<void> {
     const check = () => {
       if (quiet?.p !== p) return;
       const idle = performance.now() - Math.max(lastEnded, since);
-      if (idle >= STALLED_MS) quietNow();
+      if (idle >= STALLED_MS || (underWay === 0 && !waiting())) quietNow();
       else setTimeout(check, STALLED_MS - idle);
     };
     setTimeout(check, STALLED_MS);
