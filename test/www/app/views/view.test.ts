@@ -260,6 +260,41 @@ describe("zoom", () => {
     },
   );
 
+  it("keeps one scale for a page that needs a scrollbar at the wider fit only", async () => {
+    Rbars ??= await rig({ scrollbars: true });
+    const sh = files();
+    sh.settings = { zoom: "width" };
+    const openIn = async (bytes: Uint8Array, frames: number) =>
+      (await Rbars!.win(sh)).evaluate(
+        async ([bytes, frames]) => {
+          const app = (window as any).app;
+          await app.openFiles([{ token: "t", name: "edge.pdf", bytes: new Uint8Array(bytes) }]);
+          const seen = new Set<number>();
+          for (let n = 0; n < frames; n++) {
+            await new Promise((ok) => requestAnimationFrame(ok));
+            if (n >= 5) seen.add(app.S.sc);
+          }
+          const v = document.getElementById("view")!;
+          const probe = document.createElement("div");
+          probe.style.cssText = "position:absolute;width:99px;height:99px;overflow:scroll";
+          document.body.append(probe);
+          const bar = probe.offsetWidth - probe.clientWidth;
+          probe.remove();
+          return { seen: [...seen], W: v.offsetWidth, H: v.clientHeight, bar };
+        },
+        [[...bytes], frames] as const,
+      );
+    // A page whose column is taller than the view at the fit to the whole width, and shorter
+    // at the fit to the width its scrollbar leaves.
+    const { W, H, bar } = await openIn(FLAT, 6);
+    expect(bar).toBeGreaterThan(0);
+    const wide = (W - 64) / 600;
+    const narrow = (W - bar - 64) / 600;
+    const h = ((H - 58) / wide + (H - 58) / narrow) / 2;
+    const { seen } = await openIn(await makePdf(1, { pages: [{ size: [600, h] }] }), 30);
+    expect(seen).toHaveLength(1);
+  });
+
   it("fits a landscape page by its shown size", async () => {
     const p = await opened(files(), "wide.pdf");
     await p.selectOption("#zSel", "page");

@@ -145,10 +145,24 @@ export function viewQuiet(): Promise<void> {
 
 const view = () => $("view");
 
-/** The scale for the present zoom and view size. */
+/**
+ * The scale for the present zoom and view size. A fit is worked out for the view's width without
+ * its scrollbar and narrowed only when the column then needs one: fitting to the width the view
+ * has at the moment would flip between the two scales for ever when the column needs a scrollbar
+ * at the wider one only.
+ */
 export function zoomSc(): number {
   const v = view();
-  return zoomScale(S.zoom as ZoomChoice, PX, curDims(), [v.clientWidth, v.clientHeight]);
+  return fitSc([v.offsetWidth, v.clientHeight], scrollbarWidth());
+}
+
+/** The zoom's scale in a view of `size` without a scrollbar, whose scrollbar is `bar` wide. */
+function fitSc(size: [number, number], bar: number): number {
+  if (typeof S.zoom !== "string") return zoomScale(S.zoom as ZoomChoice, PX, curDims(), size);
+  const heights = S.pages.map((e) => dims(e)[1]);
+  return columnScale(S.zoom as ZoomChoice, PX, curDims(), size, bar, (sc) =>
+    columnHeight(heights, sc, TOP, GAP, BOTTOM),
+  );
 }
 
 function curDims(): [number, number] | null {
@@ -179,11 +193,7 @@ let bare: { size: [number, number]; bar: number } | null = null;
 
 /** The first layout's scale: the zoom's, in the view as the laid-out column will leave it. */
 function firstSc(): number {
-  if (!bare) return zoomSc();
-  const heights = S.pages.map((e) => dims(e)[1]);
-  return columnScale(S.zoom as ZoomChoice, PX, curDims(), bare.size, bare.bar, (sc) =>
-    columnHeight(heights, sc, TOP, GAP, BOTTOM),
-  );
+  return bare ? fitSc(bare.size, bare.bar) : zoomSc();
 }
 
 function cancel(pv: PageView): void {
