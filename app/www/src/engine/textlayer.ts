@@ -16,6 +16,7 @@ import { lex } from "./textedit/content";
 import { balance, fmt } from "./textedit/write";
 import { streamBytes } from "./decode";
 import { concat } from "./bytes";
+import { unicodeMapLines, utf16Hex } from "./cmap";
 
 /** One word in page space (points, y up, the page's own unturned space). */
 export interface ReadWord {
@@ -76,8 +77,6 @@ export interface TextLayerFonts {
 
 /** Letters in one Type 3 font; code 0 is never used. */
 export const FONT_LETTERS = 255;
-/** Entries in one bfchar block of a CMap. */
-const BFCHAR_RUN = 100;
 /** Resource names of the invisible-text fonts begin with this. */
 export const NAME_PREFIX = "NOLTT";
 const GLYPH = "500 0 0 0 0 0 d1";
@@ -161,35 +160,13 @@ export function items(words: ReadWord[]): ScreenTextItem[] {
 
 const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, "0");
 
-/** A letter as UTF-16BE hex digits: 4, or 8 for a surrogate pair. */
-function utf16Hex(letter: string): string {
-  let s = "";
-  for (let i = 0; i < letter.length; i++)
-    s += letter.charCodeAt(i).toString(16).toUpperCase().padStart(4, "0");
-  return s;
-}
-
 /** The ToUnicode CMap of one font whose codes 1, 2 … stand for `letters`. */
 export function cmapText(letters: string[]): string {
-  const lines = [
-    "/CIDInit /ProcSet findresource begin",
-    "12 dict begin",
-    "begincmap",
-    "/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def",
-    "/CMapName /Adobe-Identity-UCS def",
-    "/CMapType 2 def",
-    "1 begincodespacerange",
-    "<00> <FF>",
-    "endcodespacerange",
-  ];
-  for (let at = 0; at < letters.length; at += BFCHAR_RUN) {
-    const run = letters.slice(at, at + BFCHAR_RUN);
-    lines.push(`${run.length} beginbfchar`);
-    run.forEach((l, k) => lines.push(`<${hex2(at + k + 1)}> <${utf16Hex(l)}>`));
-    lines.push("endbfchar");
-  }
-  lines.push("endcmap", "CMapName currentdict /CMap defineresource pop", "end", "end");
-  return lines.map((l) => l + "\n").join("");
+  // A letter is 4 hex digits, or 8 for a surrogate pair.
+  const entries = letters.map((l, k) => [hex2(k + 1), utf16Hex(l).toUpperCase()] as const);
+  return unicodeMapLines(["00", "FF"], entries)
+    .map((l) => l + "\n")
+    .join("");
 }
 
 /** The Type 3 fonts for every letter of the given records (only `t` is read). */

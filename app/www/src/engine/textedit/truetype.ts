@@ -2,6 +2,7 @@
 // a whole font written into a document as a composite font whose codes are its glyph numbers,
 // with widths and a Unicode map for the letters used, so the words stay searchable.
 import { PDFDocument, PDFRef, PDFString } from "pdf-lib";
+import { unicodeMapLines, utf16Hex } from "../cmap";
 
 export interface TrueTypeInfo {
   upm: number;
@@ -131,40 +132,13 @@ function readCmap(cmap: number, u16: Read, u32: Read): Map<number, number> {
   return out;
 }
 
-/** Glyphs to the Unicode map: entries of one group at most. */
-const BFCHAR_GROUP = 100;
-
 const hex4 = (n: number) => n.toString(16).padStart(4, "0");
-
-/** The UTF-16BE code units of a text as hexadecimal digits. */
-function utf16Hex(text: string): string {
-  let out = "";
-  for (let i = 0; i < text.length; i++) out += hex4(text.charCodeAt(i));
-  return out;
-}
 
 /** The ToUnicode map of the glyphs used, in rising glyph order. */
 export function toUnicodeMap(used: Map<number, Iterable<string>>): string {
   const glyphs = [...used.keys()].sort((a, b) => a - b);
-  const lines = [
-    "/CIDInit /ProcSet findresource begin",
-    "12 dict begin",
-    "begincmap",
-    "/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def",
-    "/CMapName /Adobe-Identity-UCS def",
-    "/CMapType 2 def",
-    "1 begincodespacerange",
-    "<0000> <ffff>",
-    "endcodespacerange",
-  ];
-  for (let i = 0; i < glyphs.length; i += BFCHAR_GROUP) {
-    const group = glyphs.slice(i, i + BFCHAR_GROUP);
-    lines.push(`${group.length} beginbfchar`);
-    for (const g of group) lines.push(`<${hex4(g)}> <${utf16Hex([...used.get(g)!].join(""))}>`);
-    lines.push("endbfchar");
-  }
-  lines.push("endcmap", "CMapName currentdict /CMap defineresource pop", "end", "end");
-  return lines.join("\n");
+  const entries = glyphs.map((g) => [hex4(g), utf16Hex([...used.get(g)!].join(""))] as const);
+  return unicodeMapLines(["0000", "ffff"], entries).join("\n");
 }
 
 /**
