@@ -3,16 +3,12 @@
 // a build leaves out. Only text that any reader parses the same way is judged; anything odd
 // (comments, escaped names, stray tokens, a structure word anywhere) answers "not sure", and
 // the object is then parsed as usual.
+import { ENDOBJ, ENDS_NAME, isSpace } from "./tolerant";
 
 /** Dictionaries and arrays nested deeper than this are left to the parser. */
 const MAX_NESTING = 32;
 
-const isSpace = (b: number) => b === 32 || b === 10 || b === 13 || b === 9 || b === 12 || b === 0;
 const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
-// ( ) < > [ ] { } / %
-const ENDS_TOKEN = new Uint8Array(256);
-for (const b of [0, 9, 10, 12, 13, 32, 0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25])
-  ENDS_TOKEN[b] = 1;
 const isHex = (b: number) =>
   isDigit(b) || (b >= 0x41 && b <= 0x46) || (b >= 0x61 && b <= 0x66) || isSpace(b);
 
@@ -20,7 +16,6 @@ const ascii = (t: string) => [...t].map((c) => c.charCodeAt(0));
 const TYPE = ascii("Type");
 const PAGE = ascii("Page");
 const KIDS = ascii("Kids");
-const ENDOBJ = ascii("endobj");
 /** Words the tolerant reading treats as the file's structure wherever they stand. */
 const STRUCTURE = ["obj", "stream", "xref", "trailer"].map(ascii);
 const KEYWORDS = ["true", "false", "null"].map(ascii);
@@ -48,12 +43,12 @@ class Look {
 
   /** A whole token ends here: the text's end, white space or a delimiter. */
   ends(i: number): boolean {
-    return i >= this.end || ENDS_TOKEN[this.b[i]] === 1;
+    return i >= this.end || ENDS_NAME[this.b[i]] === 1;
   }
 
   /** A name after its "/": regular bytes only, no "#" escapes. */
   name(i: number): number {
-    while (i < this.end && ENDS_TOKEN[this.b[i]] !== 1) {
+    while (i < this.end && ENDS_NAME[this.b[i]] !== 1) {
       if (this.b[i] === 0x23) return -1;
       i++;
     }

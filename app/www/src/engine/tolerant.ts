@@ -200,8 +200,8 @@ const isNumeric = (b: number) => isDigit(b) || b === 0x2b || b === 0x2d || b ===
 // ( ) < > [ ] { } / %
 const DELIMITERS = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]);
 const isDelimiter = (b: number) => DELIMITERS.has(b);
-// Bytes that end a name: white space and delimiters.
-const ENDS_NAME = new Uint8Array(256);
+// Bytes that end a name (or any token): white space and delimiters.
+export const ENDS_NAME = new Uint8Array(256);
 for (const b of [0, 9, 10, 12, 13, 32, ...DELIMITERS]) ENDS_NAME[b] = 1;
 // What can begin an object: < ( / [ and the keywords true, false and null.
 const OBJECT_STARTS = new Set([0x3c, 0x28, 0x2f, 0x5b]);
