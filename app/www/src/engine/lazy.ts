@@ -14,7 +14,14 @@ import {
 } from "pdf-lib";
 import { streamBytes } from "./decode";
 import { plainPage } from "./peek";
-import { headerOffset, isObjectStream, isSpace, objectStreamTable, packedObject } from "./tolerant";
+import {
+  headerOffset,
+  isDigit,
+  isObjectStream,
+  isSpace,
+  objectStreamTable,
+  packedObject,
+} from "./tolerant";
 import { consistent, headerEnd, objectAt, readXref, type Xref, type XrefEntry } from "./xref";
 
 /**
@@ -181,8 +188,6 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
     super.forEach(fn, self);
   }
 }
-
-const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 
 /**
  * Where each "n g obj" header stands in the file, the last one of each number counting (as in
@@ -362,8 +367,7 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
  * is not written. Answers how many objects that was (none for a document read whole).
  */
 export function forgetUnread(ctx: PDFContext): number {
-  const objects = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
-  return objects instanceof LazyObjects ? objects.forget() : 0;
+  return lazyOf(ctx)?.forget() ?? 0;
 }
 
 function lazyOf(ctx: PDFContext): LazyObjects | undefined {

@@ -3,12 +3,11 @@
 // a build leaves out. Only text that any reader parses the same way is judged; anything odd
 // (comments, escaped names, stray tokens, a structure word anywhere) answers "not sure", and
 // the object is then parsed as usual.
-import { ENDOBJ, ENDS_NAME, isSpace } from "./tolerant";
+import { ENDOBJ, ENDS_NAME, isDigit, isSpace } from "./tolerant";
 
 /** Dictionaries and arrays nested deeper than this are left to the parser. */
 const MAX_NESTING = 32;
 
-const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 const isHex = (b: number) =>
   isDigit(b) || (b >= 0x41 && b <= 0x46) || (b >= 0x61 && b <= 0x66) || isSpace(b);
 

@@ -195,7 +195,7 @@ export function nextIn(hay: Uint8Array, needle: number[], from: number): number 
   return at;
 }
 
-const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
+export const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 const isNumeric = (b: number) => isDigit(b) || b === 0x2b || b === 0x2d || b === 0x2e;
 // ( ) < > [ ] { } / %
 const DELIMITERS = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]);
