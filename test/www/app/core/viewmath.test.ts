@@ -5,6 +5,7 @@ import {
   destHeight,
   oddSite,
   pageAtLine,
+  pagesMeeting,
   siteOf,
   webAddress,
   zoomPercent,
@@ -81,6 +82,34 @@ describe("the current page", () => {
     let reads = 0;
     expect(pageAtLine(100_000, (n) => (reads++, n * 10), 543_210)).toBe(54_321);
     expect(reads).toBeLessThan(20);
+  });
+});
+
+describe("the pages meeting a band", () => {
+  // Five pages 100 px tall from 18 px down, 14 px apart: tops 18, 132, 246, 360, 474.
+  const top = (k: number) => 18 + k * 114;
+  const tall = () => 100;
+  it.each([
+    [0, 50, [0, 0]],
+    [118, 131, [0, 0]],
+    [119, 131, [1, 0]],
+    [119, 132, [1, 1]],
+    [117, 118, [0, 0]],
+    [-500, 10_000, [0, 4]],
+    [-500, 17, [0, -1]],
+    [574, 900, [4, 4]],
+    [575, 900, [5, 4]],
+    [200, 400, [1, 3]],
+  ])("from %d to %d: pages %j", (lo, hi, range) => {
+    expect(pagesMeeting(5, top, tall, lo, hi)).toEqual(range);
+  });
+
+  it("has nothing to give without pages, and reads few places of a long document", () => {
+    expect(pagesMeeting(0, top, tall, 0, 100)).toEqual([0, -1]);
+    let reads = 0;
+    const at = (k: number) => (reads++, top(k));
+    expect(pagesMeeting(100_000, at, tall, 1_140_000, 1_142_000)).toEqual([9_999, 10_017]);
+    expect(reads).toBeLessThan(40);
   });
 });
 

@@ -56,7 +56,9 @@ describe("a long document", () => {
     // The pages' own pictures, not the comment layers drawn over them.
     const count = () =>
       p.evaluate(() => document.querySelectorAll(".pv canvas:not(.cmlive)").length);
-    expect(await p.evaluate(() => document.querySelectorAll(".pv").length)).toBe(200);
+    // One page view per page, of which only those near sight are in the document.
+    expect(await p.evaluate(() => (window as any).app.views().length)).toBe(200);
+    expect(await p.evaluate(() => document.querySelectorAll(".pv").length)).toBeLessThan(30);
     expect(await count()).toBeLessThan(12);
     // The first page's words are laid over it for selecting and copying.
     expect(await p.textContent(".pv[data-k='0'] .textLayer")).toContain("Page 1");
@@ -119,6 +121,8 @@ describe("a long document", () => {
       p.evaluate(
         ([k, dy]) => {
           const v = document.getElementById("view")!;
+          // Gone to first, so the page view is in the document to be measured.
+          (window as any).app.goTo(k);
           const pv = document.querySelector<HTMLElement>(`.pv[data-k="${k}"]`)!;
           v.scrollTop = pv.offsetTop - 0.35 * v.clientHeight + dy;
         },
@@ -134,6 +138,201 @@ describe("a long document", () => {
     expect(await cur(p)).toBe(5);
     expect(await p.inputValue("#pgNum")).toBe("6");
     expect(await p.textContent("#pgOf")).toBe("/ 200");
+  });
+});
+
+describe("the column of page views near sight", () => {
+  /** The column as laid out: its height, the page views in the document and their places. */
+  const column = (p: Page) =>
+    p.evaluate(() => {
+      const app = (window as any).app;
+      const wrap = document.getElementById("wrap")!;
+      const v = document.getElementById("view")!;
+      const inDoc = [...wrap.querySelectorAll<HTMLElement>(".pv")];
+      return {
+        height: wrap.offsetHeight,
+        sizes: app.views().map((pv: any) => [pv._w, pv._h]),
+        tops: app.views().map((pv: any) => pv._top),
+        inDoc: inDoc.map((pv) => Number(pv.dataset.k)),
+        placed: inDoc.map((pv) => [pv.offsetTop, pv.offsetWidth, pv.offsetHeight]),
+        centred: inDoc.every(
+          (pv) => Math.abs(pv.offsetLeft * 2 + pv.offsetWidth - wrap.clientWidth) <= 1,
+        ),
+        labels: inDoc.map((pv) => pv.querySelector(".pvn")!.textContent),
+        scrollTop: v.scrollTop,
+        H: v.clientHeight,
+        cur: app.S.cur,
+        n: app.S.pages.length,
+      };
+    });
+
+  it("is as tall as its pages and gaps, each page view at its own top, centred, in order", async () => {
+    const sh = files();
+    const sizes: [number, number][] = [
+      [300, 400],
+      [500, 250],
+      [200, 700],
+      [612, 792],
+    ];
+    sh.fixtures.set(
+      "mixed.pdf",
+      await makePdf(60, { pages: Array.from({ length: 60 }, (_, k) => ({ size: sizes[k % 4] })) }),
+    );
+    const p = await opened(sh, "mixed.pdf");
+    // Every page size is known once measured in the background.
+    await p.waitForFunction(() => (window as any).app.S.src[0].sz.filter(Boolean).length === 60);
+    await p.evaluate(() => (window as any).app.setZoom(1));
+    await p.evaluate(() => (window as any).app.goTo(30));
+    await frame(p);
+    const c = await column(p);
+    const heights = c.sizes.map(([, h]: number[]) => h);
+    expect(c.height).toBe(18 + heights.reduce((a: number, b: number) => a + b, 0) + 14 * 59 + 40);
+    // A page view's top is the sum of the heights and gaps above it.
+    let top = 18;
+    c.tops.forEach((t: number, k: number) => {
+      expect(t).toBe(top);
+      top += heights[k] + 14;
+    });
+    expect(c.inDoc.length).toBeGreaterThan(0);
+    expect(c.inDoc).toContain(30);
+    expect(c.inDoc).toEqual([...c.inDoc].sort((a, b) => a - b));
+    expect(c.labels).toEqual(c.inDoc.map((k: number) => String(k + 1)));
+    c.inDoc.forEach((k: number, j: number) =>
+      expect(c.placed[j]).toEqual([c.tops[k], ...c.sizes[k]]),
+    );
+    expect(c.centred).toBe(true);
+    // Every page meeting the band of 120 % of the view's height above and below is there.
+    const lo = c.scrollTop - 1.2 * c.H;
+    const hi = c.scrollTop + 2.2 * c.H;
+    c.tops.forEach((t: number, k: number) => {
+      if (t <= hi && t + heights[k] >= lo) expect(c.inDoc).toContain(k);
+    });
+  });
+
+  it("draws a page far away when gone to, and for a tool that waits for one out of sight", async () => {
+    const p = await opened(files(), "long.pdf");
+    await p.evaluate(() => (window as any).app.goTo(150));
+    await p.waitForSelector(".pv[data-k='150'][data-drawn] .textLayer", { state: "attached" });
+    expect(await p.textContent(".pv[data-k='150'] .textLayer")).toContain("Page 151");
+    expect(await p.inputValue("#pgNum")).toBe("151");
+    // On screen, 18 px below the view's top.
+    expect(
+      await p.evaluate(() => {
+        const pv = document.querySelector<HTMLElement>(".pv[data-k='150']")!;
+        return (
+          pv.getBoundingClientRect().top -
+          document.getElementById("view")!.getBoundingClientRect().top
+        );
+      }),
+    ).toBe(18);
+    // Page 40 is nowhere near: waiting for it brings it into the column and draws it.
+    expect(await p.evaluate(() => document.querySelector(".pv[data-k='40']"))).toBeNull();
+    const r = await p.evaluate(async () => {
+      const app = (window as any).app;
+      const ok = await app.drawn(40);
+      const pv = app.views()[40];
+      return { ok, css: !!pv._css, inDoc: pv.isConnected, top: pv.offsetTop === pv._top };
+    });
+    expect(r).toEqual({ ok: true, css: true, inDoc: true, top: true });
+    expect((p as any).errors).toEqual([]);
+  });
+
+  it("keeps the current page in place through a zoom", async () => {
+    const p = await opened(files(), "long.pdf");
+    await p.evaluate(() => (window as any).app.goTo(120));
+    await p.evaluate(() => (document.getElementById("view")!.scrollTop += 100));
+    await frame(p);
+    await frame(p);
+    const place = () =>
+      p.evaluate(() => {
+        const app = (window as any).app;
+        const v = document.getElementById("view")!;
+        const pv = app.views()[app.S.cur];
+        return { cur: app.S.cur, part: (v.scrollTop - pv._top) / pv._h, inDoc: pv.isConnected };
+      });
+    const before = await place();
+    expect(before.cur).toBe(120);
+    for (const z of [2, 0.5, "page"]) {
+      await p.evaluate((z) => (window as any).app.setZoom(z), z);
+      await frame(p);
+      await frame(p);
+      const now = await place();
+      expect(now.cur).toBe(120);
+      expect(now.part).toBeCloseTo(before.part, 2);
+      expect(now.inDoc).toBe(true);
+    }
+    await p.waitForSelector(".pv[data-k='120'][data-drawn]", { state: "attached" });
+    expect(await p.evaluate(() => (window as any).app.drawn(120))).toBe(true);
+  });
+
+  it("builds the column anew when the page list changes", async () => {
+    const p = await opened(files(), "long.pdf");
+    await p.evaluate(() => (window as any).app.goTo(10));
+    await p.waitForSelector(".pv[data-k='10'][data-drawn]", { state: "attached" });
+    // Pages 1-10 deleted and a copy of page 200 put in front.
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.change("Del", () => {
+        const kept = app.S.pages.slice(10);
+        app.S.pages = [{ ...kept[kept.length - 1], id: 9999 }, ...kept];
+      });
+    });
+    await frame(p);
+    await frame(p);
+    const c = await column(p);
+    expect(c.n).toBe(191);
+    expect(c.sizes).toHaveLength(191);
+    expect(c.height).toBe(
+      18 + c.sizes.reduce((a: number, [, h]: number[]) => a + h, 0) + 14 * 190 + 40,
+    );
+    expect(c.labels).toEqual(c.inDoc.map((k: number) => String(k + 1)));
+    expect(c.inDoc).toContain(c.cur);
+    // The first page view now shows page 200, the second the old page 11.
+    await p.evaluate(() => (window as any).app.goTo(0));
+    await p.waitForSelector(".pv[data-k='1'][data-drawn] .textLayer", { state: "attached" });
+    await p.waitForSelector(".pv[data-k='0'][data-drawn] .textLayer", { state: "attached" });
+    expect(await p.textContent(".pv[data-k='0'] .textLayer")).toContain("Page 200");
+    expect(await p.textContent(".pv[data-k='1'] .textLayer")).toContain("Page 11");
+    // Undo brings back 200 page views.
+    await p.evaluate(() => (window as any).app.undo());
+    await frame(p);
+    expect(await p.evaluate(() => (window as any).app.views().length)).toBe(200);
+    expect((p as any).errors).toEqual([]);
+  });
+
+  it("shows a page's picture before its words come, and counts it drawn once they are laid", async () => {
+    const p = await opened(files(), "long.pdf");
+    const r = await p.evaluate(async () => {
+      const app = (window as any).app;
+      // The words of page 101, far from sight and never drawn, come only when the test says so.
+      const src = app.S.src[0];
+      let give!: () => void;
+      const held = new Promise<void>((ok) => (give = ok));
+      const words = (await src.pdf.getPage(101)).getTextContent();
+      src.txt.set(
+        100,
+        held.then(() => words),
+      );
+      const pv = app.views()[100];
+      const done = app.drawn(100);
+      await new Promise<void>((ok) => {
+        const look = () => (pv.querySelector(":scope > canvas") ? ok() : setTimeout(look, 5));
+        look();
+      });
+      const early = [pv.dataset.drawn ?? null, pv.querySelector(".textLayer") === null];
+      give();
+      const ok = await done;
+      return {
+        early,
+        ok,
+        drawn: pv.dataset.drawn,
+        text: pv.querySelector(".textLayer")?.textContent,
+        pictures: pv.querySelectorAll(":scope > canvas:not(.cmlive)").length,
+      };
+    });
+    expect(r.early).toEqual([null, true]);
+    expect(r).toMatchObject({ ok: true, drawn: "1", pictures: 1 });
+    expect(r.text).toContain("Page 101");
   });
 });
 

@@ -97,6 +97,33 @@ export function pageAtLine(n: number, topOf: (k: number) => number, line: number
   return at;
 }
 
+/**
+ * The first and last of n pages, standing one under another (tops rising with the index, `size`
+ * tall), that meet the stretch from `lo` to `hi`, edges included; first > last when none does.
+ */
+export function pagesMeeting(
+  n: number,
+  topOf: (k: number) => number,
+  size: (k: number) => number,
+  lo: number,
+  hi: number,
+): [number, number] {
+  // The first page whose bottom reaches lo, then the first whose top lies past hi.
+  const firstWhere = (past: (k: number) => boolean) => {
+    let a = 0;
+    let b = n;
+    while (a < b) {
+      const mid = (a + b) >> 1;
+      if (past(mid)) b = mid;
+      else a = mid + 1;
+    }
+    return a;
+  };
+  const first = firstWhere((k) => topOf(k) + size(k) >= lo);
+  const end = firstWhere((k) => topOf(k) > hi);
+  return [first, Math.max(first, end) - 1];
+}
+
 /** The host name a web address goes to; empty for a mail address and for what does not parse. */
 export function siteOf(address: string): string {
   try {

@@ -11,6 +11,7 @@ import {
   columnHeight,
   columnScale,
   pageAtLine,
+  pagesMeeting,
   zoomPercent,
   zoomScale,
   zoomStep,
@@ -28,10 +29,11 @@ const PAGE_DAMAGED = "its content is damaged";
 const TOP = 18;
 const GAP = 14;
 const BOTTOM = 40;
+const SIDE = 20;
 /** Pages beyond this many drawn let go of those out of range. */
 const KEEP_DRAWN = 24;
-/** The band around the screen whose pages are drawn, as a share of the view's height. */
-const BAND = "120% 0px";
+/** The band around the screen whose pages are drawn: this share of the view's height above and below. */
+const BAND = 1.2;
 /** The line that decides the current page, as a share of the view's height from its top. */
 const CUR_LINE = 0.35;
 /** Waiting for a drawn page: rounds and the pause between them. */
@@ -70,9 +72,12 @@ export interface PageView extends HTMLDivElement {
   _live: unknown;
   _fmTok: number;
   _drawn: boolean;
-  /** The size last given to the element, in screen pixels. */
+  /** A finished picture is on the page, its text layer perhaps still to come. */
+  _pic: boolean;
+  /** Its size and its top in the column, in screen pixels. */
   _w: number;
   _h: number;
+  _top: number;
 }
 
 /** The screen's device pixel ratio, at most 3; page pictures are drawn this much finer. */
@@ -81,11 +86,15 @@ export function dpr(): number {
   return Math.min(3, r > 0 ? r : 1);
 }
 
-/** The page views, in document order. */
+/**
+ * The page views, in document order. Only those near the screen, or holding or making a picture,
+ * are in the column; each stands at its own top, so the others need no element laid out.
+ */
 export let pageViews: PageView[] = [];
 /** Page views in the band around the screen, in the order they came into it. */
 const shown = new Set<PageView>();
-let watch: IntersectionObserver | null = null;
+/** Page views in the column, whatever their order. */
+const placed = new Set<PageView>();
 let tokens = 0;
 let wired = false;
 /** The scroll position a jump set, whose scroll event must not pick another current page. */
@@ -112,7 +121,7 @@ function drawingEnded(): void {
 }
 
 /** Pages in range still to be drawn (the next paint starts them). */
-const waiting = (): boolean => [...shown].some((pv) => pv.isConnected && pv._sc !== S.sc);
+const waiting = (): boolean => [...shown].some((pv) => pv._sc !== S.sc);
 
 function quietNow(): void {
   quiet?.ok();
@@ -214,10 +223,64 @@ export function undraw(pv: PageView): void {
     c.remove();
   }
   pv._sc = 0;
-  pv._drawn = false;
+  pv._drawn = pv._pic = false;
   pv._layer = null;
   pv._vp = pv._css = null;
   delete pv.dataset.drawn;
+  if (!shown.has(pv)) unplace(pv);
+}
+
+/** Gives the element its size and place, writing only what changed. */
+function fit(pv: PageView): void {
+  const s = pv.style;
+  const w = `${pv._w}px`;
+  const h = `${pv._h}px`;
+  const top = `${pv._top}px`;
+  if (s.width !== w) s.width = w;
+  if (s.height !== h) s.height = h;
+  if (s.top !== top) s.top = top;
+}
+
+/** Puts a page view of the present column into it, in document order. */
+function put(pv: PageView): void {
+  if (placed.has(pv) || pageViews[pv._k] !== pv) return;
+  fit(pv);
+  let next: PageView | null = null;
+  for (const o of placed) if (o._k > pv._k && (!next || o._k < next._k)) next = o;
+  $("wrap").insertBefore(pv, next);
+  placed.add(pv);
+}
+
+function unplace(pv: PageView): void {
+  if (!placed.delete(pv)) return;
+  pv.remove();
+}
+
+/** The first and last page whose place meets the band around the screen; none when hidden. */
+function band(): [number, number] {
+  const v = view();
+  const H = v.clientHeight;
+  if (H <= 0) return [0, -1];
+  const top = v.scrollTop;
+  return pagesMeeting(
+    pageViews.length,
+    (k) => pageViews[k]._top,
+    (k) => pageViews[k]._h,
+    top - BAND * H,
+    top + H + BAND * H,
+  );
+}
+
+/**
+ * Works out the pages in the band from the scroll position, puts them in the column and takes
+ * out those that have left it with nothing drawn or being drawn.
+ */
+function place(): void {
+  const [a, b] = band();
+  for (const pv of shown) if (pv._k < a || pv._k > b) shown.delete(pv);
+  for (let k = a; k <= b; k++) shown.add(pageViews[k]);
+  for (const pv of placed) if (pv._sc === 0 && !shown.has(pv)) unplace(pv);
+  for (const pv of shown) put(pv);
 }
 
 function makePv(k: number): PageView {
@@ -243,29 +306,26 @@ function makePv(k: number): PageView {
     _live: null,
     _fmTok: 0,
     _drawn: false,
-    _w: -1,
-    _h: -1,
+    _pic: false,
+    _w: 0,
+    _h: 0,
+    _top: 0,
   });
   return pv;
 }
+
+/** A scroll happened since the last paint: the current page is worked out again first. */
+let scrolled = false;
 
 /** Scroll handling and repaints, once per animation frame. */
 function wireView(): void {
   if (wired) return;
   wired = true;
-  let due = false;
   view().addEventListener(
     "scroll",
     () => {
-      if (due) return;
-      due = true;
-      requestAnimationFrame(() => {
-        due = false;
-        const v = view();
-        if (jumpedTo === null || Math.abs(v.scrollTop - jumpedTo) > 1) curFromScroll();
-        jumpedTo = null;
-        paint();
-      });
+      scrolled = true;
+      paintSoon();
     },
     { passive: true },
   );
@@ -274,36 +334,22 @@ function wireView(): void {
 /** Makes the column anew for the page list. */
 export function buildView(): void {
   wireView();
-  watch?.disconnect();
   shown.clear();
+  placed.clear();
   for (const pv of pageViews) cancel(pv);
   const wrap = $("wrap");
   wrap.replaceChildren();
-  watch = new IntersectionObserver(
-    (entries) => {
-      for (const e of entries) {
-        const pv = e.target as PageView;
-        if (e.isIntersecting) shown.add(pv);
-        else shown.delete(pv);
-      }
-      paintSoon();
-    },
-    { root: view(), rootMargin: BAND },
-  );
-  // Read while the column is empty, so no page view needs laying out to answer; the empty
-  // column stands at its top.
+  wrap.style.height = wrap.style.minWidth = "";
+  // Read while the column is empty; the empty column stands at its top.
   const v = view();
   const size: [number, number] = [v.clientWidth, v.clientHeight];
   bare = { size, bar: scrollbarWidth() };
   v.scrollTop = 0;
   pageViews = S.pages.map((_, k) => makePv(k));
-  wrap.append(...pageViews);
-  for (const pv of pageViews) watch.observe(pv);
   relayout(true);
   bare = null;
   openingEnds();
-  // The current page is in range once laid out: it starts now rather than when the observer
-  // first reports, after the browser has laid out every page view.
+  // The current page starts now, ahead of the first paint.
   const pv = pageViews[S.cur];
   if (pv && size[1] > 0) {
     opening = new Promise<void>((ok) => {
@@ -334,38 +380,40 @@ export function relayout(first = false): void {
   const v = view();
   const cur = pageViews[S.cur];
   let part = 0;
-  if (!first && cur) part = (v.scrollTop - cur.offsetTop) / Math.max(1, cur.offsetHeight);
+  if (!first && cur) part = (v.scrollTop - cur._top) / Math.max(1, cur._h);
   S.sc = first ? firstSc() : zoomSc();
+  // The page views stand one under another, centred, each at the top their sizes give.
+  let top = TOP;
+  let widest = 0;
   pageViews.forEach((pv, k) => {
     const e = S.pages[k];
     if (!e) return;
     const [w, h] = dims(e);
-    const pw = Math.round(w * S.sc);
-    const ph = Math.round(h * S.sc);
-    // Every write makes the browser work out the element's style again, thousands of times
-    // a second while page sizes are measured: only a size that changed is written.
-    if (pv._w !== pw) pv.style.width = `${(pv._w = pw)}px`;
-    if (pv._h !== ph) pv.style.height = `${(pv._h = ph)}px`;
+    pv._w = Math.round(w * S.sc);
+    pv._h = Math.round(h * S.sc);
+    pv._top = top;
+    top += pv._h + GAP;
+    widest = Math.max(widest, pv._w);
+  });
+  const wrap = $("wrap");
+  wrap.style.height = `${top - GAP + BOTTOM}px`;
+  wrap.style.minWidth = `${widest + 2 * SIDE}px`;
+  for (const pv of placed) {
+    fit(pv);
     // The renderer's layers are sized by their scale: at the old one, a page drawn before a zoom
     // out would stick out past its new size (and the column scroll sideways into nothing) until
     // it is drawn again, which a page out of range never is.
     if (pv._drawn)
       for (const el of pv.querySelectorAll<HTMLElement>(":scope > .textLayer, .annotationLayer"))
         layerScale(el, S.sc);
-  });
-  if (cur) {
-    if (first && bare) {
-      // The current page's top goes 18 px below the view's top, by the sizes just given: the
-      // view already stands at the top, which is the place of the first page.
-      let top = 0;
-      for (let j = 0; j < S.cur; j++) top += pageViews[j]._h + GAP;
-      if (top > 0) v.scrollTop = top;
-      jumpedTo = top > 0 ? v.scrollTop : 0;
-    } else {
-      v.scrollTop = first ? cur.offsetTop - TOP : cur.offsetTop + part * cur.offsetHeight;
-      jumpedTo = v.scrollTop;
-    }
   }
+  if (cur) {
+    const at = first ? cur._top - TOP : cur._top + part * cur._h;
+    // The empty column of a first layout already stands at the top.
+    if (!first || at > 0) v.scrollTop = at;
+    jumpedTo = v.scrollTop;
+  }
+  place();
   zoomLabel();
   paintSoon();
 }
@@ -401,16 +449,23 @@ export function paintSoon(): void {
   paintDue = true;
   requestAnimationFrame(() => {
     paintDue = false;
+    if (scrolled) {
+      scrolled = false;
+      const v = view();
+      if (jumpedTo === null || Math.abs(v.scrollTop - jumpedTo) > 1) curFromScroll();
+      jumpedTo = null;
+    }
     paint();
   });
 }
 
 /** Draws the pages in range, nearest to the current page first, and lets go of far ones. */
 export function paint(): void {
+  place();
   // The pages around a new column's first picture wait for it: the renderer's worker reads one
   // page at a time, and would otherwise read theirs in between.
   if (opened) return;
-  const near = [...shown].filter((pv) => pv.isConnected);
+  const near = [...shown];
   // A stable sort: equal distances keep the order the pages came into range.
   near.sort((a, b) => Math.abs(a._k - S.cur) - Math.abs(b._k - S.cur));
   for (const pv of near) if (pv._sc !== S.sc) void drawPv(pv);
@@ -424,10 +479,11 @@ export function paint(): void {
  * paints never hold more pictures than the limit.
  */
 function letGo(): void {
+  // Every page view with a picture or a drawing is in the column.
   let drawnNow = 0;
-  for (const pv of pageViews) if (pv._drawn) drawnNow++;
+  for (const pv of placed) if (pv._drawn || pv._pic) drawnNow++;
   if (drawnNow <= KEEP_DRAWN) return;
-  for (const pv of pageViews) if (pv._sc !== 0 && !shown.has(pv)) undraw(pv);
+  for (const pv of [...placed]) if (pv._sc !== 0 && !shown.has(pv)) undraw(pv);
 }
 
 const sameEntry = (a: PageEntry | undefined, b: PageEntry) =>
@@ -456,7 +512,9 @@ export function drawPv(pv: PageView): Promise<void> {
   cancel(pv);
   const k = pv._k;
   const entry = S.pages[k];
-  const stale = () => pv._tok !== tok || !pv.isConnected || !sameEntry(S.pages[k], entry);
+  // A page asked for out of the band (a tool waiting for it) comes into the column too.
+  put(pv);
+  const stale = () => pv._tok !== tok || pageViews[k] !== pv || !sameEntry(S.pages[k], entry);
   const run = async () => {
     if (!entry) return;
     const canvas = document.createElement("canvas");
@@ -503,6 +561,9 @@ export function drawPv(pv: PageView): Promise<void> {
     pv._vp = vp;
     pv._css = css;
     pv._rot = rotation;
+    // A page with nothing on it yet shows its picture now; its words are laid over it as
+    // soon as they come. A page drawn before keeps its old drawing until the new one is whole.
+    if (!pv._drawn) showPicture(pv, canvas);
     const text = await words;
     if (stale()) return;
     const tlDiv = document.createElement("div");
@@ -547,6 +608,19 @@ export function drawPv(pv: PageView): Promise<void> {
 /** Keeps what a new drawing must not take away: the number, a typing box, a picture's frame. */
 const KEEP = ["pvn", "typing", "picsel"];
 
+/** Puts a finished picture on a page view that shows none yet, ahead of its text layer. */
+function showPicture(pv: PageView, pic: HTMLCanvasElement): void {
+  for (const c of [...pv.children])
+    if (c instanceof HTMLCanvasElement && !KEEP.some((k) => c.classList.contains(k))) {
+      c.width = c.height = 0;
+      c.remove();
+    }
+  pv.prepend(pic);
+  pv._pic = true;
+  if (opened?.pv === pv) openingEnds();
+  letGo();
+}
+
 /** Puts a finished drawing in place. */
 export function swap(
   pv: PageView,
@@ -561,6 +635,7 @@ export function swap(
   }
   pv.prepend(pic, tl, links);
   pv._drawn = true;
+  pv._pic = false;
   pv._layer = null;
   pv.dataset.drawn = "1";
   if (opened?.pv === pv) openingEnds();
@@ -591,8 +666,11 @@ export function goTo(k: number, height: number | null = null): void {
   const pv = pageViews[k];
   const v = view();
   if (pv) {
-    v.scrollTop = pv.offsetTop - TOP + (height !== null ? Math.max(0, height) * S.sc : 0);
+    v.scrollTop = pv._top - TOP + (height !== null ? Math.max(0, height) * S.sc : 0);
     jumpedTo = v.scrollTop;
+    // The pages now in sight are in the column at once, for the tools that look at them.
+    place();
+    paintSoon();
   }
   curChanged();
 }
@@ -602,7 +680,7 @@ export function curFromScroll(): void {
   if (!pageViews.length) return;
   const v = view();
   const line = v.scrollTop + CUR_LINE * v.clientHeight;
-  const k = pageAtLine(pageViews.length, (n) => pageViews[n].offsetTop, line);
+  const k = pageAtLine(pageViews.length, (n) => pageViews[n]._top, line);
   if (k !== S.cur) {
     S.cur = k;
     curChanged();
