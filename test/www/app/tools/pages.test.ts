@@ -480,44 +480,167 @@ describe.skipIf(!hasChromium)("the side panel", () => {
   it("says a file has no bookmarks, and lists every page with the current one marked", async () => {
     const { p } = await opened("six.pdf", SIX);
     expect(await p.textContent("#sMarks")).toBe("This PDF has no bookmarks.");
-    expect(await p.locator("#sThumbs .trow").count()).toBe(6);
     await until(
       p,
       () => (document.querySelector("#sThumbs .trow.cur") as HTMLElement)?.dataset.k === "0",
     );
-    await p.locator("#sThumbs .trow").nth(3).click();
+    // Scrolled through from top to bottom, the list shows every page's row, in order.
+    expect(await scrolledThrough(p)).toEqual(["1", "2", "3", "4", "5", "6"]);
+    await p.locator("#sThumbs .trow[data-k='3']").click();
     await until(
       p,
       () =>
         (window as any).app.S.cur === 3 &&
+        document.querySelectorAll("#sThumbs .trow.cur").length === 1 &&
         (document.querySelector("#sThumbs .trow.cur") as HTMLElement)?.dataset.k === "3",
     );
   });
 
-  it("gives rows far from sight the height they have once laid out, and brings the current one into sight", async () => {
+  it("places rows of mixed sizes one under another, keeps only those near sight, and brings a far current row into sight with its picture", async () => {
     const mixed = await makePdf(120, {
       pages: Array.from({ length: 120 }, (_, k) => ({ size: k % 3 ? [300, 400] : [500, 300] })),
     });
     const { p } = await opened("mixed.pdf", mixed);
-    // Once every page size is known, the list made anew sizes its rows by them.
+    // Measured in the background, the page sizes place the rows anew.
     await until(p, () => (window as any).app.S.src[0].sz.filter(Boolean).length === 120);
-    await p.evaluate(() => (window as any).app.screen.buildThumbs());
-    const off = await p.evaluate(() => {
-      const rows = [...document.querySelectorAll<HTMLElement>("#sThumbs .trow")];
-      const guessed = rows.map((r) =>
-        Number(/auto (\S+)px$/.exec(r.style.containIntrinsicSize)![1]),
-      );
-      for (const r of rows) r.style.contentVisibility = "visible";
-      return rows.map((r, k) => Math.abs(r.getBoundingClientRect().height - 12 - guessed[k]));
+    await frames(p);
+    const at = await p.evaluate(() => {
+      const list = document.getElementById("sThumbs")!;
+      const body = list.querySelector<HTMLElement>(".tlist")!;
+      const rows = [...body.querySelectorAll<HTMLElement>(".trow")];
+      const box = (el: Element) => el.getBoundingClientRect();
+      // Each row as tall as it is laid out on its own, and its picture as the page's shape.
+      const fit = rows.map((r) => {
+        const was = r.style.height;
+        r.style.height = "";
+        const own = box(r).height;
+        r.style.height = was;
+        return Math.abs(own - box(r).height);
+      });
+      const areas = rows.map((r) => Math.round(box(r.querySelector("canvas")!).height));
+      const gaps = rows.slice(1).map((r, j) => Math.abs(box(r).top - box(rows[j]).bottom));
+      const heights = rows.map((r) => box(r).height);
+      return {
+        ks: rows.map((r) => Number(r.dataset.k)),
+        fit,
+        areas,
+        gaps,
+        heights,
+        body: body.getBoundingClientRect().height,
+        scrollHeight: list.scrollHeight,
+      };
     });
-    expect(off).toHaveLength(120);
-    expect(Math.max(...off)).toBeLessThan(0.01);
+    // Only the rows near sight are in the document, in order from the first.
+    expect(at.ks.length).toBeGreaterThan(2);
+    expect(at.ks.length).toBeLessThan(20);
+    expect(at.ks).toEqual(at.ks.map((_, j) => j));
+    expect(Math.max(...at.fit)).toBeLessThan(0.01);
+    expect(Math.max(...at.gaps)).toBeLessThan(0.01);
+    expect(at.areas.slice(0, 3)).toEqual([90, 200, 200]);
+    // The list is as tall as its 40 landscape and 80 upright rows.
+    const [wide, tall] = at.heights;
+    expect(Math.abs(at.body - (40 * wide + 80 * tall))).toBeLessThan(0.5);
+    expect(at.scrollHeight).toBe(Math.ceil(at.body + 12));
+    // A far page becoming current brings its row into sight, marked, and draws its picture.
     await p.evaluate(() => (window as any).app.goTo(100));
     await until(p, () => {
       const list = document.getElementById("sThumbs")!;
-      const row = list.querySelector<HTMLElement>(".trow.cur")!;
+      const row = list.querySelector<HTMLElement>(".trow.cur");
+      if (!row || row.dataset.k !== "100") return false;
       const top = row.getBoundingClientRect().top - list.getBoundingClientRect().top;
-      return row.dataset.k === "100" && top > 0 && top < list.clientHeight;
+      return top > 0 && top < list.clientHeight;
     });
+    await until(p, () => {
+      const c = document.querySelector<HTMLCanvasElement>("#sThumbs canvas[data-k='100']");
+      if (!c || !c.width) return false;
+      const px = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+      for (let j = 0; j < px.length; j += 4) if (px[j] < 100) return true;
+      return false;
+    });
+    const near = await p.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#sThumbs .trow")].map((r) => Number(r.dataset.k)),
+    );
+    expect(near).toContain(100);
+    expect(near).not.toContain(0);
+    expect(near.length).toBeLessThan(20);
+  });
+
+  it("makes the rows anew when the page list changes, and again on undo", async () => {
+    const mixed = await makePdf(30, {
+      pages: Array.from({ length: 30 }, (_, k) => ({ size: k % 3 ? [300, 400] : [500, 300] })),
+    });
+    const { p } = await opened("mixed30.pdf", mixed);
+    await until(p, () => (window as any).app.S.src[0].sz.filter(Boolean).length === 30);
+    await frames(p);
+    const rows = () =>
+      p.evaluate(() => ({
+        body: document.querySelector<HTMLElement>("#sThumbs .tlist")!.getBoundingClientRect()
+          .height,
+        rows: [...document.querySelectorAll<HTMLElement>("#sThumbs .trow")].map((r) => ({
+          k: r.dataset.k,
+          n: r.querySelector(".tnum")!.textContent,
+          h: Math.round(r.querySelector("canvas")!.getBoundingClientRect().height),
+          i: (r.querySelector("canvas") as any)._e.i,
+        })),
+      }));
+    const before = await rows();
+    expect(before.rows.slice(0, 3).map((r) => [r.n, r.h, r.i])).toEqual([
+      ["1", 90, 0],
+      ["2", 200, 1],
+      ["3", 200, 2],
+    ]);
+    // The first (landscape) page deleted: every row shows the page now at its place.
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.change("Delete", () => (app.S.pages = app.S.pages.slice(1)));
+    });
+    await frames(p);
+    const after = await rows();
+    expect(after.rows.slice(0, 3).map((r) => [r.n, r.h, r.i])).toEqual([
+      ["1", 200, 1],
+      ["2", 200, 2],
+      ["3", 90, 3],
+    ]);
+    const wide = 90 + (before.body - 10 * 90 - 20 * 200) / 30;
+    expect(Math.abs(before.body - after.body - wide)).toBeLessThan(0.5);
+    // A page moved to the front, then everything undone.
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      const pg = app.S.pages;
+      app.change("Move", () => (app.S.pages = [pg[4], ...pg.slice(0, 4), ...pg.slice(5)]));
+    });
+    await frames(p);
+    expect((await rows()).rows.slice(0, 2).map((r) => [r.n, r.i])).toEqual([
+      ["1", 5],
+      ["2", 1],
+    ]);
+    await p.evaluate(() => (window as any).app.undo());
+    await p.evaluate(() => (window as any).app.undo());
+    await frames(p);
+    expect(await rows()).toEqual(before);
   });
 });
+
+/** Two animation frames: the list places its rows in the next one. */
+const frames = (p: Page) =>
+  p.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+
+/** The side list scrolled from its top to its bottom: the numbers of the rows that showed. */
+function scrolledThrough(p: Page): Promise<string[]> {
+  return p.evaluate(async () => {
+    const list = document.getElementById("sThumbs")!;
+    const seen: string[] = [];
+    for (let y = 0; ; y += 40) {
+      list.scrollTop = y;
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      const view = list.getBoundingClientRect();
+      for (const n of list.querySelectorAll(".trow .tnum")) {
+        const b = n.getBoundingClientRect();
+        const t = n.textContent!;
+        if (b.bottom > view.top && b.top < view.bottom && !seen.includes(t)) seen.push(t);
+      }
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+    }
+    return seen;
+  });
+}

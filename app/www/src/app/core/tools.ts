@@ -246,6 +246,8 @@ export const screen = {
   // Sections of the frame not built yet keep these stand-ins until they are.
   optsMarks: none,
   buildThumbs: none,
+  /** Marks the side list's row of the current page and brings it into sight. */
+  thumbCur: none,
   /** Drops every cached page picture, so thumbnails are drawn again from the pages. */
   thumbsDrop: none,
   /** Draws again the page pictures of a page key (every page's without one). */

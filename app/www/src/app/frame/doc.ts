@@ -8,6 +8,7 @@ import { change } from "../core/undo";
 import { dlg, esc, say } from "../views/dialogs";
 import { openDoc, rendererFault } from "../views/renderer";
 import { firstDrawn } from "../views/view";
+import { thumbsResized } from "../views/thumbs";
 import { title, tools } from "./status";
 
 const OPEN_TITLE = "Open (pick several to merge them)";
@@ -168,10 +169,7 @@ export async function openFiles(
   if (open) reset();
   // 7. The sources join the document.
   const first = S.src.length;
-  for (const [, src] of loaded) {
-    S.src.push(src);
-    void sizesInBackground(src);
-  }
+  for (const [, src] of loaded) S.src.push(src);
   const fresh = loaded.flatMap(([, src], k) =>
     identity(first + k, src.n).map((e) => mk(e.s, e.i, e.r)),
   );
@@ -206,6 +204,8 @@ export async function openFiles(
     });
     report("Inserted " + loaded.map(([f]) => q(f.name)).join(", "), left);
   }
+  // The page sizes are measured once the view has asked for its first page, which comes first.
+  for (const [, src] of loaded) void sizesInBackground(src);
   // 10.
   if (S.side === "notes") drawPane("notes");
   return true;
@@ -289,9 +289,13 @@ export async function sizesInBackground(src: Source): Promise<void> {
     if (Math.abs(vp.width - src.sz0[0]) > 0.5 || Math.abs(vp.height - src.sz0[1]) > 0.5) due = true;
     if (due && performance.now() - last > RELAYOUT_MS) {
       screen.relayout();
+      thumbsResized();
       due = false;
       last = performance.now();
     }
   }
-  if (due) screen.relayout();
+  if (due) {
+    screen.relayout();
+    thumbsResized();
+  }
 }

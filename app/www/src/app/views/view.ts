@@ -693,35 +693,8 @@ export function curChanged(): void {
   if (n) n.value = S.pages.length ? String(S.cur + 1) : "";
   const of = document.getElementById("pgOf");
   if (of) of.textContent = `/ ${S.pages.length}`;
-  const list = document.getElementById("sThumbs");
-  if (list) {
-    list.querySelectorAll(".cur").forEach((el) => el.classList.remove("cur"));
-    const el = list.querySelector<HTMLElement>(`[data-k="${S.cur}"]`);
-    if (el) {
-      el.classList.add("cur");
-      rowSoon(list);
-    }
-  }
+  screen.thumbCur();
   screen.tools();
-}
-
-let rowDue = false;
-/**
- * Brings the side list's current row into its visible part, in the next animation frame before
- * anything is painted: reading the list's layout right after it was built would make the
- * browser lay out every row at once, ahead of the frame that does so anyway.
- */
-function rowSoon(list: HTMLElement): void {
-  if (rowDue) return;
-  rowDue = true;
-  requestAnimationFrame(() => {
-    rowDue = false;
-    const el = list.querySelector<HTMLElement>(".cur");
-    if (!el || !list.isConnected) return;
-    const top = el.offsetTop - list.offsetTop;
-    if (top < list.scrollTop || top + el.offsetHeight > list.scrollTop + list.clientHeight)
-      list.scrollTop = top - list.clientHeight / 3;
-  });
 }
 
 /** Stores a zoom, lays the pages out again and keeps it in the settings. */

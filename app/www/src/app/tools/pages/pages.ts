@@ -30,6 +30,7 @@ import {
   drawThumb,
   freeThumb,
   nearWatch,
+  thumbCur,
   thumbRedraw,
   type PictureArea,
 } from "../../views/thumbs";
@@ -412,6 +413,7 @@ register({
 Object.assign(screen, {
   buildGrid,
   buildThumbs,
+  thumbCur,
   thumbsDrop: () => TC.clear(),
   thumbRedraw,
 });
