@@ -1,5 +1,6 @@
-// Opening a 2,816-page file in the page: time to the first page drawn and the page's memory,
-// beside the renderer's own minimal setup (open, fetch page 1, draw it) in the same browser.
+// Opening a 2,816-page file in the page: time to the first page's picture on screen (and to its
+// text layer in place) and the page's memory, beside the renderer's own minimal setup (open,
+// fetch page 1, draw it) in the same browser.
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { concat } from "../test/support/fixtures";
@@ -44,16 +45,20 @@ async function ours(R: Awaited<ReturnType<typeof rig>>) {
   sh.fixtures.set("big.pdf", big);
   const page = await R.win(sh);
   // Written as text: the bench runner's helpers must not leak into the page.
-  const r: { ms: number; pages: number; at: number } = await page.evaluate(`(async () => {
+  // The first page is there for the reader once its finished picture is in the page (looked for
+  // at every frame, before the frame is painted); its words, laid over it for selecting, follow.
+  const r: { ms: number; words: number; pages: number; at: number } =
+    await page.evaluate(`(async () => {
     const bytes = new Uint8Array(await (await fetch("/__fix/big.pdf")).arrayBuffer());
     const t0 = performance.now();
-    const drawn = new Promise((ok) => {
-      const seen = () => (document.querySelector(".pv[data-drawn]") ? ok() : requestAnimationFrame(seen));
+    const when = (sel) => new Promise((ok) => {
+      const seen = () => (document.querySelector(sel) ? ok(performance.now() - t0) : requestAnimationFrame(seen));
       seen();
     });
+    const shown = when(".pv > canvas:not(.cmlive)");
+    const drawn = when(".pv[data-drawn]");
     await app.openFiles([{ token: "t", name: "big.pdf", bytes }]);
-    await drawn;
-    return { ms: performance.now() - t0, pages: app.S.pages.length, at: app.S.sc * devicePixelRatio };
+    return { ms: await shown, words: await drawn, pages: app.S.pages.length, at: app.S.sc * devicePixelRatio };
   })()`);
   const mb = await heapMb(page);
   // The background measuring of every page size, then the heap again.
@@ -100,7 +105,7 @@ try {
     ] as const) {
       const r: any = await fn(R);
       const all = r.measured
-        ? `   ${(r.measured / 1000).toFixed(1)} s, heap ${r.after.toFixed(1)} MB`
+        ? `   ${(r.measured / 1000).toFixed(1)} s, heap ${r.after.toFixed(1)} MB; its words in place ${r.words.toFixed(0)} ms`
         : "";
       console.log(
         `${run}    ${label.padEnd(23)} ${String(r.pages).padStart(5)}   ${r.ms.toFixed(0).padStart(8)} ms        ${r.mb.toFixed(1).padStart(6)} MB${all}`,

@@ -151,8 +151,11 @@ describe("the column of page views near sight", () => {
       const inDoc = [...wrap.querySelectorAll<HTMLElement>(".pv")];
       return {
         height: wrap.offsetHeight,
-        sizes: app.views().map((pv: any) => [pv._w, pv._h]),
-        tops: app.views().map((pv: any) => pv._top),
+        // Each page's size on screen by its shown size in points (all unturned here).
+        sizes: app.S.pages.map((e: any) => {
+          const sz = app.S.src[e.s].sz;
+          return (sz[e.i] ?? sz.find(Boolean)).map((v: number) => Math.round(v * app.S.sc));
+        }),
         inDoc: inDoc.map((pv) => Number(pv.dataset.k)),
         placed: inDoc.map((pv) => [pv.offsetTop, pv.offsetWidth, pv.offsetHeight]),
         centred: inDoc.every(
@@ -185,26 +188,22 @@ describe("the column of page views near sight", () => {
     await p.evaluate(() => (window as any).app.goTo(30));
     await frame(p);
     const c = await column(p);
-    const heights = c.sizes.map(([, h]: number[]) => h);
-    expect(c.height).toBe(18 + heights.reduce((a: number, b: number) => a + b, 0) + 14 * 59 + 40);
+    const heights: number[] = c.sizes.map(([, h]: number[]) => h);
+    expect(c.height).toBe(18 + heights.reduce((a, b) => a + b, 0) + 14 * 59 + 40);
     // A page view's top is the sum of the heights and gaps above it.
-    let top = 18;
-    c.tops.forEach((t: number, k: number) => {
-      expect(t).toBe(top);
-      top += heights[k] + 14;
-    });
+    const tops = heights.map((_, k) => 18 + heights.slice(0, k).reduce((a, b) => a + b + 14, 0));
     expect(c.inDoc.length).toBeGreaterThan(0);
     expect(c.inDoc).toContain(30);
     expect(c.inDoc).toEqual([...c.inDoc].sort((a, b) => a - b));
     expect(c.labels).toEqual(c.inDoc.map((k: number) => String(k + 1)));
     c.inDoc.forEach((k: number, j: number) =>
-      expect(c.placed[j]).toEqual([c.tops[k], ...c.sizes[k]]),
+      expect(c.placed[j]).toEqual([tops[k], ...c.sizes[k]]),
     );
     expect(c.centred).toBe(true);
     // Every page meeting the band of 120 % of the view's height above and below is there.
     const lo = c.scrollTop - 1.2 * c.H;
     const hi = c.scrollTop + 2.2 * c.H;
-    c.tops.forEach((t: number, k: number) => {
+    tops.forEach((t, k) => {
       if (t <= hi && t + heights[k] >= lo) expect(c.inDoc).toContain(k);
     });
   });
@@ -231,7 +230,9 @@ describe("the column of page views near sight", () => {
       const app = (window as any).app;
       const ok = await app.drawn(40);
       const pv = app.views()[40];
-      return { ok, css: !!pv._css, inDoc: pv.isConnected, top: pv.offsetTop === pv._top };
+      // Forty pages of one size above it, each with its gap.
+      const top = 18 + 40 * (pv.offsetHeight + 14);
+      return { ok, css: !!pv._css, inDoc: pv.isConnected, top: pv.offsetTop === top };
     });
     expect(r).toEqual({ ok: true, css: true, inDoc: true, top: true });
     expect((p as any).errors).toEqual([]);
@@ -248,7 +249,8 @@ describe("the column of page views near sight", () => {
         const app = (window as any).app;
         const v = document.getElementById("view")!;
         const pv = app.views()[app.S.cur];
-        return { cur: app.S.cur, part: (v.scrollTop - pv._top) / pv._h, inDoc: pv.isConnected };
+        const part = (v.scrollTop - pv.offsetTop) / pv.offsetHeight;
+        return { cur: app.S.cur, part, inDoc: pv.isConnected };
       });
     const before = await place();
     expect(before.cur).toBe(120);

@@ -7,7 +7,7 @@ import { F, type OpenedFile } from "../core/bridge";
 import { undo } from "../core/undo";
 import { pageNumber } from "../core/keytable";
 import { dlg, esc, say } from "../views/dialogs";
-import { pageViews, drawn, goTo, relayout, setZoom, zoomBy } from "../views/view";
+import { pageViews, drawn, goTo, pictureOf, relayout, setZoom, zoomBy } from "../views/view";
 import { perform, sideTab } from "./status";
 import { openDialog, openFiles } from "./doc";
 import { saveSet } from "./settings";
@@ -63,7 +63,7 @@ function viewActs(): void {
     allBytes,
     drawnCanvas: async (k: number) => {
       const pv = pageViews[k];
-      return pv && (await drawn(pv)) ? pv.querySelector(":scope > canvas") : null;
+      return pv && (await drawn(pv)) ? pictureOf(pv) : null;
     },
   });
 }

@@ -74,10 +74,6 @@ export interface PageView extends HTMLDivElement {
   _drawn: boolean;
   /** A finished picture is on the page, its text layer perhaps still to come. */
   _pic: boolean;
-  /** Its size and its top in the column, in screen pixels. */
-  _w: number;
-  _h: number;
-  _top: number;
 }
 
 /** The screen's device pixel ratio, at most 3; page pictures are drawn this much finer. */
@@ -95,6 +91,10 @@ export let pageViews: PageView[] = [];
 const shown = new Set<PageView>();
 /** Page views in the column, whatever their order. */
 const placed = new Set<PageView>();
+/** Each position's page size and top in the column, in screen pixels. */
+let widths: number[] = [];
+let heights: number[] = [];
+let tops: number[] = [];
 let tokens = 0;
 let wired = false;
 /** The scroll position a jump set, whose scroll event must not pick another current page. */
@@ -219,7 +219,7 @@ export function undraw(pv: PageView): void {
   for (const c of [...pv.children]) {
     if (c.classList.contains("pvn")) continue;
     // A picture's pixels go at once, not when the collector next runs.
-    if (c instanceof HTMLCanvasElement) c.width = c.height = 0;
+    if (c instanceof HTMLCanvasElement) free(c);
     c.remove();
   }
   pv._sc = 0;
@@ -233,9 +233,10 @@ export function undraw(pv: PageView): void {
 /** Gives the element its size and place, writing only what changed. */
 function fit(pv: PageView): void {
   const s = pv.style;
-  const w = `${pv._w}px`;
-  const h = `${pv._h}px`;
-  const top = `${pv._top}px`;
+  const k = pv._k;
+  const w = `${widths[k]}px`;
+  const h = `${heights[k]}px`;
+  const top = `${tops[k]}px`;
   if (s.width !== w) s.width = w;
   if (s.height !== h) s.height = h;
   if (s.top !== top) s.top = top;
@@ -258,14 +259,12 @@ function unplace(pv: PageView): void {
 
 /** The first and last page whose place meets the band around the screen; none when hidden. */
 function band(): [number, number] {
-  const v = view();
-  const H = v.clientHeight;
+  const [top, H] = scrollAndHeight();
   if (H <= 0) return [0, -1];
-  const top = v.scrollTop;
   return pagesMeeting(
-    pageViews.length,
-    (k) => pageViews[k]._top,
-    (k) => pageViews[k]._h,
+    tops.length,
+    (k) => tops[k],
+    (k) => heights[k],
     top - BAND * H,
     top + H + BAND * H,
   );
@@ -278,7 +277,11 @@ function band(): [number, number] {
 function place(): void {
   const [a, b] = band();
   for (const pv of shown) if (pv._k < a || pv._k > b) shown.delete(pv);
-  for (let k = a; k <= b; k++) shown.add(pageViews[k]);
+  for (let k = a; k <= b; k++) {
+    // While a new column is made, only its current page's view is there yet.
+    const pv = pageViews[k];
+    if (pv) shown.add(pv);
+  }
   for (const pv of placed) if (pv._sc === 0 && !shown.has(pv)) unplace(pv);
   for (const pv of shown) put(pv);
 }
@@ -307,9 +310,6 @@ function makePv(k: number): PageView {
     _fmTok: 0,
     _drawn: false,
     _pic: false,
-    _w: 0,
-    _h: 0,
-    _top: 0,
   });
   return pv;
 }
@@ -345,11 +345,14 @@ export function buildView(): void {
   const size: [number, number] = [v.clientWidth, v.clientHeight];
   bare = { size, bar: scrollbarWidth() };
   v.scrollTop = 0;
-  pageViews = S.pages.map((_, k) => makePv(k));
+  // The current page's view is made first and starts drawing at once, ahead of the first
+  // paint: the renderer's worker reads its page while the other page views are made.
+  const n = S.pages.length;
+  pageViews = new Array<PageView>(n);
+  if (S.cur < n) pageViews[S.cur] = makePv(S.cur);
   relayout(true);
   bare = null;
   openingEnds();
-  // The current page starts now, ahead of the first paint.
   const pv = pageViews[S.cur];
   if (pv && size[1] > 0) {
     opening = new Promise<void>((ok) => {
@@ -359,6 +362,8 @@ export function buildView(): void {
     });
     void drawPv(pv).finally(() => opened?.pv === pv && openingEnds());
   }
+  for (let k = 0; k < n; k++) pageViews[k] ??= makePv(k);
+  place();
 }
 
 /** What waits for the first picture goes on. */
@@ -378,23 +383,25 @@ export function relayout(first = false): void {
     return;
   }
   const v = view();
-  const cur = pageViews[S.cur];
   let part = 0;
-  if (!first && cur) part = (v.scrollTop - cur._top) / Math.max(1, cur._h);
+  const k0 = S.cur;
+  if (!first && tops[k0] !== undefined) part = (v.scrollTop - tops[k0]) / Math.max(1, heights[k0]);
   S.sc = first ? firstSc() : zoomSc();
   // The page views stand one under another, centred, each at the top their sizes give.
   let top = TOP;
   let widest = 0;
-  pageViews.forEach((pv, k) => {
-    const e = S.pages[k];
-    if (!e) return;
-    const [w, h] = dims(e);
-    pv._w = Math.round(w * S.sc);
-    pv._h = Math.round(h * S.sc);
-    pv._top = top;
-    top += pv._h + GAP;
-    widest = Math.max(widest, pv._w);
-  });
+  const n = S.pages.length;
+  widths = new Array(n);
+  heights = new Array(n);
+  tops = new Array(n);
+  for (let k = 0; k < n; k++) {
+    const [w, h] = dims(S.pages[k]);
+    widths[k] = Math.round(w * S.sc);
+    heights[k] = Math.round(h * S.sc);
+    tops[k] = top;
+    top += heights[k] + GAP;
+    widest = Math.max(widest, widths[k]);
+  }
   const wrap = $("wrap");
   wrap.style.height = `${top - GAP + BOTTOM}px`;
   wrap.style.minWidth = `${widest + 2 * SIDE}px`;
@@ -407,8 +414,8 @@ export function relayout(first = false): void {
       for (const el of pv.querySelectorAll<HTMLElement>(":scope > .textLayer, .annotationLayer"))
         layerScale(el, S.sc);
   }
-  if (cur) {
-    const at = first ? cur._top - TOP : cur._top + part * cur._h;
+  if (k0 < n) {
+    const at = first ? tops[k0] - TOP : tops[k0] + part * heights[k0];
     // The empty column of a first layout already stands at the top.
     if (!first || at > 0) v.scrollTop = at;
     jumpedTo = v.scrollTop;
@@ -449,14 +456,29 @@ export function paintSoon(): void {
   paintDue = true;
   requestAnimationFrame(() => {
     paintDue = false;
-    if (scrolled) {
-      scrolled = false;
-      const v = view();
-      if (jumpedTo === null || Math.abs(v.scrollTop - jumpedTo) > 1) curFromScroll();
-      jumpedTo = null;
+    // Read before anything is changed, so the browser lays out the window once this frame.
+    const v = view();
+    framed = [v.scrollTop, v.clientHeight];
+    try {
+      if (scrolled) {
+        scrolled = false;
+        if (jumpedTo === null || Math.abs(framed[0] - jumpedTo) > 1) curFromScroll();
+        jumpedTo = null;
+      }
+      paint();
+    } finally {
+      framed = null;
     }
-    paint();
   });
+}
+
+/** The view's scroll position and height as this frame's work began, while it runs. */
+let framed: [number, number] | null = null;
+
+function scrollAndHeight(): [number, number] {
+  if (framed) return framed;
+  const v = view();
+  return [v.scrollTop, v.clientHeight];
 }
 
 /** Draws the pages in range, nearest to the current page first, and lets go of far ones. */
@@ -558,14 +580,22 @@ export function drawPv(pv: PageView): Promise<void> {
     pv._task = null;
     await after();
     if (stale()) return;
+    const pic = await still(canvas);
+    if (stale()) {
+      free(pic);
+      return;
+    }
     pv._vp = vp;
     pv._css = css;
     pv._rot = rotation;
     // A page with nothing on it yet shows its picture now; its words are laid over it as
     // soon as they come. A page drawn before keeps its old drawing until the new one is whole.
-    if (!pv._drawn) showPicture(pv, canvas);
+    if (!pv._drawn) showPicture(pv, pic);
     const text = await words;
-    if (stale()) return;
+    if (stale()) {
+      if (pic.parentNode !== pv) free(pic);
+      return;
+    }
     const tlDiv = document.createElement("div");
     tlDiv.className = "textLayer";
     layerScale(tlDiv, sc);
@@ -573,7 +603,7 @@ export function drawPv(pv: PageView): Promise<void> {
     pv._tl = tl;
     const links = document.createElement("div");
     links.className = "linkLayer";
-    swap(pv, canvas, tlDiv, links);
+    swap(pv, pic, tlDiv, links);
     each("overlay", (lay) => lay(pv));
     // After the picture is on screen: reading the whole file for its pictures takes a while.
     const src = S.src[entry.s];
@@ -605,6 +635,53 @@ export function drawPv(pv: PageView): Promise<void> {
   return done;
 }
 
+/**
+ * A finished picture as the page shows it: its pixels handed over whole to a canvas that only
+ * shows them. The browser then takes them over once, where a drawing canvas on screen has its
+ * pixels copied again at every frame of a scroll wherever it composes the window without the
+ * graphics card. Should the hand-over fail, the drawing canvas itself is shown.
+ */
+async function still(canvas: HTMLCanvasElement): Promise<HTMLCanvasElement> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(canvas);
+  } catch {
+    return canvas;
+  }
+  const shown = document.createElement("canvas");
+  const ctx = shown.getContext("bitmaprenderer");
+  if (!ctx) {
+    bitmap.close();
+    return canvas;
+  }
+  shown.className = "pic";
+  shown.width = canvas.width;
+  shown.height = canvas.height;
+  ctx.transferFromImageBitmap(bitmap);
+  canvas.width = canvas.height = 0;
+  return shown;
+}
+
+/** Lets a picture's pixels go at once, not when the collector next runs. */
+function free(c: HTMLCanvasElement): void {
+  if (c.classList.contains("pic")) c.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
+  c.width = c.height = 0;
+}
+
+/**
+ * The page's picture as a canvas of its own that can be read (the one shown only shows it);
+ * none while the page shows none.
+ */
+export function pictureOf(pv: PageView): HTMLCanvasElement | null {
+  const shown = pv.querySelector<HTMLCanvasElement>(":scope > canvas:not(.cmlive)");
+  if (!shown) return null;
+  const c = document.createElement("canvas");
+  c.width = shown.width;
+  c.height = shown.height;
+  c.getContext("2d")?.drawImage(shown, 0, 0);
+  return c;
+}
+
 /** Keeps what a new drawing must not take away: the number, a typing box, a picture's frame. */
 const KEEP = ["pvn", "typing", "picsel"];
 
@@ -612,7 +689,7 @@ const KEEP = ["pvn", "typing", "picsel"];
 function showPicture(pv: PageView, pic: HTMLCanvasElement): void {
   for (const c of [...pv.children])
     if (c instanceof HTMLCanvasElement && !KEEP.some((k) => c.classList.contains(k))) {
-      c.width = c.height = 0;
+      free(c);
       c.remove();
     }
   pv.prepend(pic);
@@ -630,10 +707,13 @@ export function swap(
 ): void {
   for (const c of [...pv.children]) {
     if (KEEP.some((k) => c.classList.contains(k))) continue;
-    if (c instanceof HTMLCanvasElement && c !== pic) c.width = c.height = 0;
+    if (c instanceof HTMLCanvasElement && c !== pic) free(c);
     c.remove();
   }
-  pv.prepend(pic, tl, links);
+  // A picture already shown stays where it is: moving it would make the browser take its
+  // pixels over once more.
+  if (pv.firstChild === pic) pic.after(tl, links);
+  else pv.prepend(pic, tl, links);
   pv._drawn = true;
   pv._pic = false;
   pv._layer = null;
@@ -666,7 +746,7 @@ export function goTo(k: number, height: number | null = null): void {
   const pv = pageViews[k];
   const v = view();
   if (pv) {
-    v.scrollTop = pv._top - TOP + (height !== null ? Math.max(0, height) * S.sc : 0);
+    v.scrollTop = tops[k] - TOP + (height !== null ? Math.max(0, height) * S.sc : 0);
     jumpedTo = v.scrollTop;
     // The pages now in sight are in the column at once, for the tools that look at them.
     place();
@@ -678,9 +758,9 @@ export function goTo(k: number, height: number | null = null): void {
 /** The current page from the scroll position: the last page whose top is above the 35 % line. */
 export function curFromScroll(): void {
   if (!pageViews.length) return;
-  const v = view();
-  const line = v.scrollTop + CUR_LINE * v.clientHeight;
-  const k = pageAtLine(pageViews.length, (n) => pageViews[n]._top, line);
+  const [top, H] = scrollAndHeight();
+  const line = top + CUR_LINE * H;
+  const k = pageAtLine(tops.length, (n) => tops[n], line);
   if (k !== S.cur) {
     S.cur = k;
     curChanged();
