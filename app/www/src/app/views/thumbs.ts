@@ -207,6 +207,8 @@ interface PagesList {
   /** A frame is asked for; the current row is to be brought into sight in it. */
   due: boolean;
   bring: boolean;
+  /** The list was scrolled here to `st`; its scroll event is still to come. */
+  moved: boolean;
   /** Page sizes changed: the rows are placed anew in the next frame. */
   resized: boolean;
   /** The pictures of the rows wait for the reading view. */
@@ -222,6 +224,7 @@ const list: PagesList = {
   h: 0,
   due: false,
   bring: false,
+  moved: false,
   resized: false,
   waiting: false,
 };
@@ -274,7 +277,8 @@ function wireList(pane: HTMLElement): void {
   pane.addEventListener(
     "scroll",
     () => {
-      list.st = pane.scrollTop;
+      if (list.moved) list.moved = false;
+      else list.st = pane.scrollTop;
       ask();
     },
     { passive: true },
@@ -340,8 +344,14 @@ function placeAnew(): void {
 }
 
 function scrollTo(y: number): void {
-  list.st = Math.max(0, Math.min(mostScroll(), y));
-  list.pane!.scrollTop = list.st;
+  const pane = list.pane!;
+  const was = list.st;
+  pane.scrollTop = Math.max(0, Math.min(mostScroll(), y));
+  // Read back where the browser put it, at no cost: the write has just laid the page out.
+  list.st = pane.scrollTop;
+  // The scroll event this move brings then needs no reading of its own, which would lay out
+  // again whatever the reading view changed meanwhile.
+  if (list.st !== was) list.moved = true;
 }
 
 /**
