@@ -664,8 +664,9 @@ async function still(canvas: HTMLCanvasElement): Promise<HTMLCanvasElement> {
 
 /** Lets a picture's pixels go at once, not when the collector next runs. */
 function free(c: HTMLCanvasElement): void {
-  if (c.classList.contains("pic")) c.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
   c.width = c.height = 0;
+  // Sized to nothing first: the shown picture is then replaced by an empty one at no cost.
+  if (c.classList.contains("pic")) c.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
 }
 
 /**
