@@ -3,9 +3,9 @@
 // objects, and a table that leads elsewhere (the whole file is scanned instead). Judged by
 // qpdf and poppler on what the build writes.
 import { deflateSync } from "node:zlib";
-import { PDFRawStream, PDFRef } from "pdf-lib";
+import { PDFDict, PDFRawStream, PDFRef } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { forgetUnread } from "../../../app/www/src/engine/lazy";
+import { entriesOf, forgetUnread, LazyValues } from "../../../app/www/src/engine/lazy";
 import { load } from "../../../app/www/src/engine/load";
 import { build, identity } from "../../../app/www/src/engine/pages";
 import {
@@ -232,5 +232,102 @@ describe("a build that leaves pages out of a tree it didn't parse whole", () => 
     expect(withC).toMatch(/\/Link/);
     expect(withC).toContain("To C");
     expect(withC).not.toContain("fieldA");
+  });
+});
+
+describe("direct dictionaries and arrays kept as their text until asked for", () => {
+  // Page A's own values in odd but valid forms: a second /Resources (the later one counts), a
+  // comment, escaped names, a string that reads like a reference, numbers in every form,
+  // nested lists, and an action leading to page C.
+  const odd = [
+    "/Resources << /Font << /F1 6 0 R >> /ProcSet [/PDF/Text] >>",
+    "/Annots [ 8 0 R ]",
+    "/PieceInfo << /X << /Note (see 7 0 R \\) and \\( 5 0 R) /H <41 42> /N [-.5 +3 0.50 7.] >> >>",
+    "/Odd [ 1 % a comment\n 2 [ [ /a#20b ] << /K null >> ] true ]",
+    "/AA << /O << /S /GoTo /D [ 7 0 R /Fit ] >> >>",
+  ].join(" ");
+  const file = (packedPages: boolean) => {
+    const page = (content: number, extra = "") => rawPage(2, content, 6, extra);
+    const objects: [number, string][] = [
+      [1, "<< /Type /Catalog /Pages 2 0 R >>"],
+      [2, "<< /Type /Pages /Kids [3 0 R 5 0 R 7 0 R] /Count 3 >>"],
+      [3, page(4, odd)],
+      [4, rawText("A")],
+      [5, page(9, "/Annots [ 10 0 R ]")],
+      [6, rawFont],
+      [7, page(11)],
+      [8, "<< /Type /Annot /Subtype /Link /Rect [ 0 0 10 10 ] /Dest [ 7 0 R /XYZ 0 0 0 ] >>"],
+      [9, rawText("B")],
+      [10, "<< /Type /Annot /Subtype /Text /Rect [ 0 0 9 9 ] /Contents (Note) >>"],
+      [11, rawText("C")],
+    ];
+    const packed = packedPages ? objects.filter(([n]) => n === 3 || n === 5) : [];
+    return xrefStreamPdf(
+      objects.filter((o) => !packed.includes(o)),
+      { packed },
+    );
+  };
+  /** An object as qpdf reads it, by its number. */
+  const shown = (bytes: Uint8Array, n: number) =>
+    withFile(bytes, (p) => run("qpdf", [`--show-object=${n}`, p]).out.trim());
+
+  it.each([false, true])(
+    "are written as read, and lose only what leads to a page left out (pages packed: %s)",
+    async (packedPages) => {
+      const bytes = file(packedPages);
+      expect(await unreadAfterLoad(bytes)).toBeGreaterThan(0);
+      // Read, page A keeps them as text.
+      const doc = await load(bytes);
+      expect(entriesOf(doc.context.lookup(PDFRef.of(3)) as PDFDict)).toBeInstanceOf(LazyValues);
+      // As qpdf reads the file, its numbers written in the usual way.
+      const pageA = shown(bytes, 3).replace("[ -.5 3 0.50 7. ]", "[ -0.5 3 0.5 7 ]");
+      expect(pageA).toContain("/D [ 7 0 R /Fit ]");
+      // Without page C, its action's target is null and the link to it goes with its list.
+      const withoutC = pageA
+        .replace("/D [ 7 0 R /Fit ]", "/D [ null /Fit ]")
+        .replace("/Annots [ 8 0 R ]", "/Annots [ ]");
+      const cases = [
+        [[2, 1, 0], pageA],
+        [[0], withoutC],
+        [[1, 0], withoutC],
+      ] as const;
+      for (const [order, want] of cases) {
+        const out = await build(
+          [bytes],
+          order.map((i) => ({ s: 0, i, r: 0 })),
+        );
+        expect(qpdfCheck(out).text).toMatch(/No syntax or stream/);
+        expect(pageTexts(out)).toEqual(order.map((i) => "ABC"[i]));
+        expect(shown(out, 3)).toBe(want);
+      }
+    },
+  );
+
+  it("keep a string that only reads like a reference to a page left out", async () => {
+    const out = latin1(
+      qpdf(await build([file(false)], [{ s: 0, i: 0, r: 0 }]), [
+        "--qdf",
+        "--object-streams=disable",
+      ]),
+    );
+    expect(out).toContain("see 7 0 R");
+    expect(out).not.toMatch(/\/Link|\(C\)/);
+  });
+
+  it("are read when a page is copied into another file", async () => {
+    const other = twoPagePdf();
+    const list = [
+      { s: 0, i: 0, r: 0 },
+      { s: 1, i: 0, r: 0 },
+      { s: 1, i: 1, r: 0 },
+    ];
+    const out = await build([other, file(false)], list);
+    expect(qpdfCheck(out).text).toMatch(/No syntax or stream/);
+    expect(pageTexts(out)).toEqual(["One", "A", "B"]);
+    withFile(out, (p) => expect(run("pdffonts", [p]).out).toMatch(/Helvetica/));
+    // The copy of page A holds its own values as read.
+    const copyA = shown(out, Number(/\/Kids \[ (\d+) 0 R (\d+) 0 R/.exec(shown(out, 2))![2]));
+    expect(copyA).toContain("/Odd [ 1 2 [ [ /a#20b ] << >> ] true ]");
+    expect(copyA).toContain("/Note (see 7 0 R \\) and \\( 5 0 R)");
   });
 });

@@ -18,6 +18,7 @@ import {
   PDFRef,
   PDFStream,
 } from "pdf-lib";
+import { holdsKey } from "./lazy";
 
 /** A field's parent chain is followed at most this far. */
 const MAX_PARENT_STEPS = 64;
@@ -51,7 +52,7 @@ export function inherited(page: PDFDict, key: PDFName): PDFObject | undefined {
 /** Writes what a page inherits from the tree onto the page itself. */
 export function pinInherited(page: PDFDict): void {
   for (const key of INHERITED) {
-    if (page.get(key) !== undefined) continue;
+    if (holdsKey(page, key)) continue;
     const v = inherited(page, key);
     if (v !== undefined) page.set(key, v);
   }

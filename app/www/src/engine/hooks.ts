@@ -36,6 +36,8 @@ import {
   type ParserInside,
 } from "./tolerant";
 
+import { entriesOf, LazyValues } from "./lazy";
+
 export { hadNoHeader } from "./tolerant";
 
 /** Where a stream's data began in the file, for a stream cut at a guessed end. */
@@ -152,6 +154,25 @@ export function installHooks(): void {
     const stream = PDFRawStream.of(dict, bytes.subarray(start, end));
     marks.set(stream, { start, bytes });
     return stream;
+  };
+
+  // Writing. A dictionary some of whose values are still the file's text is written without
+  // keeping what reading them makes (see `LazyValues`).
+  const dictProto = PDFDict.prototype as unknown as {
+    sizeInBytes(this: PDFDict): number;
+    copyBytesInto(this: PDFDict, buffer: Uint8Array, offset: number): number;
+  };
+  const dictSize = dictProto.sizeInBytes;
+  const dictCopy = dictProto.copyBytesInto;
+  dictProto.sizeInBytes = function () {
+    const m = entriesOf(this);
+    return m instanceof LazyValues ? m.writtenSize() : dictSize.call(this);
+  };
+  dictProto.copyBytesInto = function (buffer, offset) {
+    const m = entriesOf(this);
+    return m instanceof LazyValues
+      ? m.writeInto(buffer, offset)
+      : dictCopy.call(this, buffer, offset);
   };
 
   // Numbers. The object model makes a new object with its text for every number it reads or

@@ -3,14 +3,18 @@
 // nothing else (the pages it leaves out, old copies that an update replaced, unused objects).
 // Where the tables don't check out, the loader scans the whole file instead.
 import {
+  PDFArray,
   PDFContext,
   PDFDict,
   PDFInvalidObject,
   PDFName,
+  PDFNull,
   PDFNumber,
   PDFObject,
+  PDFObjectParser,
   PDFRawStream,
   PDFRef,
+  PDFStream,
 } from "pdf-lib";
 import { streamBytes } from "./decode";
 import { plainPage } from "./peek";
@@ -20,7 +24,12 @@ import {
   isObjectStream,
   isSpace,
   objectStreamTable,
+  forgetStarts,
+  notingStarts,
   packedObject,
+  topStarts,
+  type ParserInside,
+  type TopDict,
 } from "./tolerant";
 import { consistent, headerEnd, objectAt, readXref, type Xref, type XrefEntry } from "./xref";
 
@@ -33,6 +42,9 @@ export type Mend = (
   obj: PDFObject,
   resolve: (ref: PDFRef) => PDFRef | undefined,
 ) => void;
+
+/** A mend put off until an object is read: told its reference, the object, and a reference. */
+export type PutOffMend = (ref: PDFRef, obj: PDFObject, arg: PDFRef) => void;
 
 /** An object stream opened for its objects: its decoded data and its table by object number. */
 interface OpenStream {
@@ -58,8 +70,10 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
   private closed = false;
   /** References already looked for outside the tables. */
   private readonly asked = new Set<PDFRef>();
-  /** Mends put off until the object is read, by reference. */
-  private readonly whenRead = new Map<PDFRef, (obj: PDFObject) => void>();
+  /** Objects to be mended when read, by reference, with what their mend is told. */
+  private readonly whenRead = new Map<PDFRef, PDFRef>();
+  /** The one mend put off until an object is read (one for the document, not a closure each). */
+  private mendLater?: PutOffMend;
 
   constructor(
     private readonly read: (ref: PDFRef, e: XrefEntry) => PDFObject | undefined,
@@ -97,11 +111,11 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
     this.unread.delete(ref);
     const obj = this.read(ref, e);
     if (obj !== undefined && !super.has(ref)) super.set(ref, obj);
-    const mend = this.whenRead.get(ref);
-    if (mend) {
+    const arg = this.whenRead.get(ref);
+    if (arg) {
       this.whenRead.delete(ref);
       const got = super.get(ref);
-      if (got !== undefined) mend(got);
+      if (got !== undefined) this.mendLater?.(ref, got, arg);
     }
     return super.get(ref);
   }
@@ -113,8 +127,9 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
   }
 
   /** Mends an object not yet read when it is read; a page left unread is never mended. */
-  mendWhenRead(ref: PDFRef, mend: (obj: PDFObject) => void): void {
-    this.whenRead.set(ref, mend);
+  mendWhenRead(ref: PDFRef, arg: PDFRef, mend: PutOffMend): void {
+    this.mendLater = mend;
+    this.whenRead.set(ref, arg);
   }
 
   /** Whether an object is still waiting to be mended on its reading. */
@@ -146,8 +161,9 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
   }
 
   /** Forgets the objects still unread, as nothing reaches them; answers how many. */
-  forget(): number {
+  forget(into?: Set<PDFRef>): number {
     const n = this.unread.size;
+    if (into) for (const ref of this.unread.keys()) into.add(ref);
     this.unread.clear();
     this.close();
     return n;
@@ -187,6 +203,223 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
     this.readAll();
     super.forEach(fn, self);
   }
+}
+
+/**
+ * The direct dictionaries and arrays of an object read by the tables stay the file's text
+ * until something asks for them: the pages of a long file hold most of what a build would otherwise
+ * keep (resources, boxes, annotation lists) that nothing but the sweep and the writer read.
+ * In the dictionary's storage such a value is a number, where its text begins times `SPAN`
+ * plus the size the object model writes it in: thousands of them cost no objects.
+ */
+const SPAN = 2 ** 21;
+
+const LESS = 0x3c;
+const MORE = 0x3e;
+const NEWLINE = 0x0a;
+const SPACE = 0x20;
+
+type Stored = PDFObject | number;
+
+/**
+ * A dictionary's entries, some of them still text: every way of asking the map for a value
+ * reads it (and keeps it), as the rest of the program expects; the sweep and the writer look
+ * at the unread ones without keeping what reading them makes.
+ */
+export class LazyValues extends Map<PDFName, PDFObject> {
+  constructor(
+    /** The bytes the text stands in, read as the dictionary was (within them or not). */
+    private readonly text: Uint8Array,
+    private readonly bounded: boolean,
+    /** The document the values are read into. */
+    private readonly ctx: PDFContext,
+  ) {
+    super();
+  }
+
+  override get(key: PDFName): PDFObject | undefined {
+    const v = super.get(key) as Stored | undefined;
+    return typeof v === "number" ? this.take(key, v) : v;
+  }
+
+  private take(key: PDFName, code: number): PDFObject {
+    const obj = this.look(code);
+    super.set(key, obj);
+    return obj;
+  }
+
+  private readAll(): void {
+    for (const [k, v] of this.stored()) if (typeof v === "number") this.take(k, v);
+  }
+
+  /** A value still text, read afresh as the parser read it inside its dictionary, not kept. */
+  look(code: number): PDFObject {
+    const p = PDFObjectParser.forBytes(this.text, this.ctx) as unknown as ParserInside & {
+      nesting?: number;
+      bounded?: boolean;
+      parseObject(): PDFObject;
+    };
+    p.bytes.moveTo(Math.floor(code / SPAN));
+    p.nesting = 1;
+    p.bounded = this.bounded;
+    return p.parseObject();
+  }
+
+  /** Puts a value in as its text at `at`, which the object model writes in `size` bytes. */
+  putText(key: PDFName, at: number, size: number): void {
+    super.set(key, (at * SPAN + size) as unknown as PDFObject);
+  }
+
+  /** The entries as they stand, a value still text as its number (see `SPAN`). */
+  stored(): IterableIterator<[PDFName, Stored]> {
+    return super.entries();
+  }
+
+  /** Reads, and keeps, each value still text that `test` picks out of a look at it. */
+  readWhere(test: (value: PDFObject) => boolean): void {
+    for (const [k, v] of this.stored())
+      if (typeof v === "number" && test(this.look(v))) this.take(k, v);
+  }
+
+  /** The key's value (null as none), a value still text read for a look only. */
+  peek(key: PDFName): PDFObject | undefined {
+    const v = super.get(key) as Stored | undefined;
+    const obj = typeof v === "number" ? this.look(v) : v;
+    return obj === PDFNull ? undefined : obj;
+  }
+
+  /** Whether the key has a value other than null, without reading it. */
+  holds(key: PDFName): boolean {
+    const v = super.get(key);
+    return v !== undefined && v !== PDFNull;
+  }
+
+  /** The dictionary's size as the object model writes it (`<<`, lines of key and value, `>>`). */
+  writtenSize(): number {
+    let size = 5;
+    for (const [k, v] of this.stored()) {
+      size += k.sizeInBytes() + (typeof v === "number" ? v % SPAN : v.sizeInBytes()) + 2;
+    }
+    return size;
+  }
+
+  /** Writes the dictionary as the object model does, a value still text read for the moment. */
+  writeInto(buffer: Uint8Array, offset: number): number {
+    const from = offset;
+    buffer[offset++] = LESS;
+    buffer[offset++] = LESS;
+    buffer[offset++] = NEWLINE;
+    for (const [k, v] of this.stored()) {
+      offset += k.copyBytesInto(buffer, offset);
+      buffer[offset++] = SPACE;
+      offset += (typeof v === "number" ? this.look(v) : v).copyBytesInto(buffer, offset);
+      buffer[offset++] = NEWLINE;
+    }
+    buffer[offset++] = MORE;
+    buffer[offset++] = MORE;
+    return offset - from;
+  }
+
+  override entries() {
+    this.readAll();
+    return super.entries();
+  }
+  override values() {
+    this.readAll();
+    return super.values();
+  }
+  override [Symbol.iterator]() {
+    return this.entries();
+  }
+  override forEach(
+    fn: (value: PDFObject, key: PDFName, map: Map<PDFName, PDFObject>) => void,
+    self?: unknown,
+  ): void {
+    this.readAll();
+    super.forEach(fn, self);
+  }
+}
+
+/** The storage of a dictionary's entries. */
+export const entriesOf = (d: PDFDict) => (d as unknown as { dict: Map<PDFName, PDFObject> }).dict;
+
+/**
+ * A dictionary's value under the key, as `get` gives it; a value still text is read for a
+ * look only, not kept, so it must not be changed.
+ */
+export function peekValue(d: PDFDict, key: PDFName): PDFObject | undefined {
+  const m = entriesOf(d);
+  return m instanceof LazyValues ? m.peek(key) : d.get(key);
+}
+
+/** Whether a dictionary has a value other than null under the key, without reading it. */
+export function holdsKey(d: PDFDict, key: PDFName): boolean {
+  const m = entriesOf(d);
+  return m instanceof LazyValues ? m.holds(key) : d.get(key) !== undefined;
+}
+
+/**
+ * The direct dictionaries and arrays of a dictionary just read that can stay text: those
+ * without streams (whose reading looks up their /Length) and whose references all stand as
+ * read (`same`), so that reading them again later gives what reading them now gives. Where
+ * each begins, by key, with the size it is written in.
+ */
+function unparsedPlan(
+  dict: PDFDict,
+  top: TopDict,
+  same: (ref: PDFRef) => boolean,
+): Map<PDFName, { at: number; size: number }> | undefined {
+  const map = entriesOf(dict);
+  let plan: Map<PDFName, { at: number; size: number }> | undefined;
+  const starts = top.starts;
+  for (let i = 0; i < starts.length; i += 2) {
+    const key = starts[i] as PDFName;
+    const at = starts[i + 1] as number;
+    const v = map.get(key);
+    if (!(v instanceof PDFDict || v instanceof PDFArray) || !refsStay(v, same)) {
+      // A later value of the key (this one's text or not) counts.
+      plan?.delete(key);
+      continue;
+    }
+    const size = v.sizeInBytes();
+    if (size < SPAN) (plan ??= new Map()).set(key, { at, size });
+    else plan?.delete(key);
+  }
+  return plan?.size ? plan : undefined;
+}
+
+/** Puts the dictionary's planned values back as text, the entries in their order. */
+function leaveUnparsed(
+  ctx: PDFContext,
+  dict: PDFDict,
+  text: { bytes: Uint8Array; bounded: boolean },
+  plan: Map<PDFName, { at: number; size: number }>,
+): void {
+  const lazy = new LazyValues(text.bytes, text.bounded, ctx);
+  for (const [k, v] of entriesOf(dict)) {
+    const where = plan.get(k);
+    if (where === undefined) lazy.set(k, v);
+    else lazy.putText(k, where.at, where.size);
+  }
+  (dict as unknown as { dict: Map<PDFName, PDFObject> }).dict = lazy;
+}
+
+/** Whether a direct value holds no stream and every reference inside it passes `same`. */
+function refsStay(v: PDFObject, same: (ref: PDFRef) => boolean): boolean {
+  const stack: PDFObject[] = [v];
+  while (stack.length) {
+    const o = stack.pop()!;
+    if (o instanceof PDFRef) {
+      if (!same(o)) return false;
+    } else if (o instanceof PDFStream) {
+      return false;
+    } else if (o instanceof PDFDict) {
+      for (const x of entriesOf(o).values()) stack.push(x);
+    } else if (o instanceof PDFArray) {
+      for (const x of (o as unknown as { array: PDFObject[] }).array) stack.push(x);
+    }
+  }
+  return true;
 }
 
 /**
@@ -265,7 +498,7 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
   const read = (ref: PDFRef, e: XrefEntry): PDFObject | undefined => {
     let obj: PDFObject | undefined;
     if (e.kind === "at") {
-      obj = safely(() => objectAt(bytes, ctx, e.offset + xref.shift))?.value;
+      obj = safely(() => notingStarts(() => objectAt(bytes, ctx, e.offset + xref.shift)))?.value;
       // An object stream or a cross-reference stream is structure, not an object of the file.
       if (obj instanceof PDFRawStream) {
         const type = obj.dict.get(TYPE);
@@ -275,13 +508,21 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
       const s = openStream(e.stream);
       const at = s?.table.get(ref.objectNumber);
       if (s && at) {
-        obj = safely(() => packedObject(ctx, s.data, at.from, at.to));
+        obj = safely(() => notingStarts(() => packedObject(ctx, s.data, at.from, at.to)));
         if (--s.left === 0) streams.set(e.stream, null);
       }
     }
     // What can't be read at all is null, like a missing object.
     if (obj === undefined || obj instanceof PDFInvalidObject) return undefined;
+    // The object's direct dictionaries and arrays stay text where they can.
+    // (Planned before the mend, which may read further objects.)
+    const dict = obj instanceof PDFRawStream ? obj.dict : obj instanceof PDFDict ? obj : undefined;
+    const top = dict && topStarts(entriesOf(dict));
+    const plan = top && unparsedPlan(dict!, top, same);
+    const text = plan && { bytes: top!.bytes!, bounded: top!.bounded };
+    forgetStarts();
     mend(ctx, obj, resolve);
+    if (plan) leaveUnparsed(ctx, dict!, text!, plan);
     return obj;
   };
 
@@ -319,6 +560,7 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
     if (ref.objectNumber > largest) return renumbered(ref);
     return storage.known(ref) ? ref : undefined;
   };
+  const same = (r: PDFRef) => r.objectNumber <= largest && storage.known(r);
 
   const peekPage = (ref: PDFRef, e: XrefEntry): boolean => {
     if (e.kind === "at") {
@@ -364,10 +606,11 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
 
 /**
  * Forgets what a document read by its cross-reference never read: nothing reached it, so it
- * is not written. Answers how many objects that was (none for a document read whole).
+ * is not written. Answers how many objects that was (none for a document read whole); their
+ * references go into `into` when given.
  */
-export function forgetUnread(ctx: PDFContext): number {
-  return lazyOf(ctx)?.forget() ?? 0;
+export function forgetUnread(ctx: PDFContext, into?: Set<PDFRef>): number {
+  return lazyOf(ctx)?.forget(into) ?? 0;
 }
 
 function lazyOf(ctx: PDFContext): LazyObjects | undefined {
@@ -383,9 +626,12 @@ export function unreadPage(ctx: PDFContext, ref: PDFRef): boolean {
   return lazyOf(ctx)?.plainPage(ref) ?? false;
 }
 
-/** Puts off mending an unread object until something reads it. */
-export function mendWhenRead(ctx: PDFContext, ref: PDFRef, mend: (obj: PDFObject) => void): void {
-  lazyOf(ctx)?.mendWhenRead(ref, mend);
+/**
+ * Puts off mending an unread object until something reads it; `mend` is then told the
+ * object and `arg`. A document has one such mend (the last one given counts for all).
+ */
+export function mendWhenRead(ctx: PDFContext, ref: PDFRef, arg: PDFRef, mend: PutOffMend): void {
+  lazyOf(ctx)?.mendWhenRead(ref, arg, mend);
 }
 
 /** Whether an object is a page the tree took unread, and still unread. */

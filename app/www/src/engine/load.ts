@@ -567,6 +567,11 @@ function settlePage(ctx: PDFContext, ref: PDFRef, kid: PDFDict, parent: PDFRef):
   mendContents(ctx, page);
 }
 
+/** Settles a page the tree took unread, once it is read, under its parent. */
+const settleRead = (ref: PDFRef, obj: PDFObject, parent: PDFRef) => {
+  if (obj instanceof PDFDict) settlePage(obj.context, ref, obj, parent);
+};
+
 /** Walks and mends the tree below the root; answers the pages kept, in order. */
 function walkTree(ctx: PDFContext, rootRef: PDFRef): PDFRef[] {
   // Ancestors of the node in hand (a kid among them is a loop); what the tree already holds.
@@ -591,10 +596,7 @@ function walkTree(ctx: PDFContext, rootRef: PDFRef): PDFRef[] {
       if (within && kidRef instanceof PDFRef && !placed.has(kidRef) && unreadPage(ctx, kidRef)) {
         // Plainly a page and listed once: it is mended when read, if the build reads it at
         // all, so the pages a build leaves out are never parsed.
-        const parent = f.ref;
-        mendWhenRead(ctx, kidRef, (obj) => {
-          if (obj instanceof PDFDict) settlePage(ctx, kidRef, obj, parent);
-        });
+        mendWhenRead(ctx, kidRef, f.ref, settleRead);
         placed.add(kidRef);
         f.kept.push(kidRef);
         order.push(kidRef);

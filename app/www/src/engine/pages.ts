@@ -10,6 +10,7 @@ import {
   PDFPageLeaf,
   PDFPageTree,
   PDFRef,
+  rgb,
 } from "pdf-lib";
 import { copyPages, pinInherited } from "./copy";
 import type { LockChoice } from "./crypt";
@@ -105,6 +106,8 @@ const NO_SOURCE = "a page's file is not open";
 const PRODUCER = "NOLT PDF";
 /** A blank page's size when its entry has none. */
 const LETTER: [number, number] = [612, 792];
+/** The object model's default colour of text drawn on a page. */
+const BLACK = rgb(0, 0, 0);
 /** Objects written between two yields to other work while saving. */
 const SAVE_OBJECTS_PER_TURN = 1000;
 
@@ -361,6 +364,8 @@ function pageOf(doc: PDFDocument, ref: PDFRef): PDFPage {
   let page = pageMap.get(node);
   if (!page) {
     page = PDFPage.of(node, ref, doc);
+    // One colour object for every page, not one each (a long file has thousands of pages).
+    page.setFontColor(BLACK);
     pageMap.set(node, page);
   }
   return page;

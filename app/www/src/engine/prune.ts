@@ -16,7 +16,7 @@ import {
   PDFStream,
   PDFString,
 } from "pdf-lib";
-import { forgetUnread, pageUnread } from "./lazy";
+import { forgetUnread, LazyValues, pageUnread, peekValue } from "./lazy";
 
 /** Pages nested deeper than this below the top of the tree are not pages. */
 const MAX_TREE_DEPTH = 64;
@@ -153,7 +153,7 @@ function deadTest(ctx: PDFContext, live: Set<PDFRef>, named: Map<string, PDFObje
       if (name !== undefined) {
         v = named.get(name);
       } else if (v instanceof PDFDict) {
-        v = v.get(N.D);
+        v = peekValue(v, N.D);
       } else if (v instanceof PDFArray) {
         const page = v.size() > 0 ? v.get(0) : undefined;
         return page instanceof PDFRef && !live.has(page);
@@ -165,12 +165,15 @@ function deadTest(ctx: PDFContext, live: Set<PDFRef>, named: Map<string, PDFObje
   };
 }
 
-/** A bookmark's or a link's own destination: /Dest, else the /D of a /GoTo action. */
+/**
+ * A bookmark's or a link's own destination: /Dest, else the /D of a /GoTo action; only for
+ * a look (what is still text is not kept).
+ */
 function itemDest(ctx: PDFContext, item: PDFDict): PDFObject | undefined {
-  const dest = item.get(N.Dest);
+  const dest = peekValue(item, N.Dest);
   if (dest !== undefined) return dest;
-  const action = dictOf(ctx, item.get(N.A));
-  if (action && look(ctx, action.get(N.S)) === N.GoTo) return action.get(N.D);
+  const action = dictOf(ctx, peekValue(item, N.A));
+  if (action && look(ctx, action.get(N.S)) === N.GoTo) return peekValue(action, N.D);
   return undefined;
 }
 
@@ -254,11 +257,15 @@ function pruneOutline(ctx: PDFContext, catalog: PDFDict, dead: Dead): number {
 function pruneLinks(ctx: PDFContext, live: Set<PDFRef>, dead: Dead): number {
   let count = 0;
   for (const ref of live) {
-    const annots = arrayOf(ctx, dictOf(ctx, ref)?.get(N.Annots));
-    if (!annots) continue;
-    for (let i = annots.size() - 1; i >= 0; i--) {
-      const a = dictOf(ctx, annots.get(i));
+    const page = dictOf(ctx, ref);
+    // A list still text is looked at, and read (and kept) only when a link goes.
+    const seen = page && arrayOf(ctx, peekValue(page, N.Annots));
+    if (!seen) continue;
+    let annots: PDFArray | undefined;
+    for (let i = seen.size() - 1; i >= 0; i--) {
+      const a = dictOf(ctx, seen.get(i));
       if (a && look(ctx, a.get(N.Subtype)) === N.Link && dead(itemDest(ctx, a))) {
+        annots ??= arrayOf(ctx, page.get(N.Annots))!;
         annots.remove(i);
         count++;
       }
@@ -373,6 +380,22 @@ export function prune(doc: PDFDocument, gonePages: readonly (PDFPage | PDFRef)[]
   return count;
 }
 
+/** Whether a direct value holds a reference to one of `refs`. */
+function names(v: PDFObject, refs: ReadonlySet<PDFRef>): boolean {
+  const walk: PDFObject[] = [v];
+  while (walk.length) {
+    const x = walk.pop()!;
+    if (x instanceof PDFRef) {
+      if (refs.has(x)) return true;
+    } else if (x instanceof PDFDict) {
+      for (const y of mapOf(x).values()) walk.push(y);
+    } else if (x instanceof PDFArray) {
+      for (const y of listOf(x)) walk.push(y);
+    }
+  }
+  return false;
+}
+
 // The dictionaries' and arrays' own storage: the sweep sees every object of the file, and
 // copying each one's entries first costs more than the walk itself.
 const mapOf = (d: PDFDict) => (d as unknown as { dict: Map<PDFName, PDFObject> }).dict;
@@ -407,21 +430,36 @@ export function dropUnused(doc: PDFDocument): number {
     }
     const d = v instanceof PDFStream ? v.dict : v;
     if (d instanceof PDFDict) {
-      for (const x of mapOf(d).values()) if (holds(x)) stack.push(x);
+      const map = mapOf(d);
+      if (map instanceof LazyValues) {
+        // A value still text is read for a look only; it takes its place on the stack as
+        // read, so objects are met in the same order (which numbers those found outside
+        // the tables).
+        for (const [, x] of map.stored()) {
+          const y = typeof x === "number" ? map.look(x) : x;
+          if (holds(y)) stack.push(y);
+        }
+      } else for (const x of map.values()) if (holds(x)) stack.push(x);
     } else if (d instanceof PDFArray) {
       for (const x of listOf(d)) if (holds(x)) stack.push(x);
     }
   }
 
   // What a document read by its cross-reference never read, nothing reached.
-  const unread = forgetUnread(ctx);
+  // What still points at one of those (a page left out unread, named in a kept page's own
+  // action, say) is cut like what points at a deleted object.
+  const gone = new Set<PDFRef>();
+  const unread = forgetUnread(ctx, gone);
   const objects = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
   const deleted = new Set<PDFRef>();
   for (const ref of objects.keys()) {
     if (!reached.has(ref)) deleted.add(ref);
   }
-  for (const ref of deleted) ctx.delete(ref);
-  if (deleted.size === 0) return unread;
+  for (const ref of deleted) {
+    ctx.delete(ref);
+    gone.add(ref);
+  }
+  if (gone.size === 0) return unread;
 
   for (const obj of objects.values()) {
     const walk: PDFObject[] = [obj];
@@ -430,9 +468,12 @@ export function dropUnused(doc: PDFDocument): number {
       const d = v instanceof PDFStream ? v.dict : v;
       if (d instanceof PDFDict) {
         const map = mapOf(d);
-        for (const [k, x] of map) {
+        // A value still text is read (and kept) only if it names a deleted object.
+        if (map instanceof LazyValues) map.readWhere((x) => names(x, gone));
+        const entries = map instanceof LazyValues ? map.stored() : map.entries();
+        for (const [k, x] of entries) {
           if (x instanceof PDFRef) {
-            if (deleted.has(x)) map.delete(k);
+            if (gone.has(x)) map.delete(k);
           } else if (x instanceof PDFDict || x instanceof PDFArray) walk.push(x);
         }
       } else if (d instanceof PDFArray) {
@@ -440,7 +481,7 @@ export function dropUnused(doc: PDFDocument): number {
         for (let i = 0; i < arr.length; i++) {
           const x = arr[i];
           if (x instanceof PDFRef) {
-            if (deleted.has(x)) arr[i] = PDFNull;
+            if (gone.has(x)) arr[i] = PDFNull;
           } else if (x instanceof PDFDict || x instanceof PDFArray) walk.push(x);
         }
       }

@@ -320,6 +320,44 @@ function topObject(p: ParserInside): PDFObject {
   }
 }
 
+/**
+ * Where the values of the last dictionary read as an object's own (not inside another) begin:
+ * the bytes and reading it was read from, and key, offset pairs in the order read (a key read
+ * twice is there twice, the later counting, as in the dictionary). `map` tells which dictionary.
+ */
+export interface TopDict {
+  map?: Map<PDFName, PDFObject>;
+  bytes?: Uint8Array;
+  bounded: boolean;
+  starts: (PDFName | number)[];
+}
+const lastTop: TopDict = { bounded: false, starts: [] };
+/** Whether reading notes where values begin now (only while the reader by the tables asks). */
+let notingNow = false;
+
+/** Reads with the value starts of objects' own dictionaries noted. */
+export function notingStarts<T>(read: () => T): T {
+  const was = notingNow;
+  notingNow = true;
+  try {
+    return read();
+  } finally {
+    notingNow = was;
+  }
+}
+
+/** The value starts of a dictionary, if it was the last one read as an object's own. */
+export function topStarts(map: Map<PDFName, PDFObject>): TopDict | undefined {
+  return lastTop.map === map ? lastTop : undefined;
+}
+
+/** Lets go of the noted starts (and the bytes they were read from). */
+export function forgetStarts(): void {
+  lastTop.map = undefined;
+  lastTop.bytes = undefined;
+  lastTop.starts.length = 0;
+}
+
 /** Whether the file's structure (an object's end, a stream, the next object) stands at `i`. */
 function structureAt(bytes: Uint8Array, i: number): boolean {
   const b = bytes[i];
@@ -577,11 +615,19 @@ export function installTolerantReading(): void {
     plainNames.set(hash, { raw, name });
     return name;
   };
-  valueProto.parseDict = function (this: typeof valueProto) {
+  valueProto.parseDict = function (this: typeof valueProto & { bounded?: boolean }) {
     (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x3c);
     (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x3c);
     const bytes = rawBytes(this);
     const map = new Map<PDFName, PDFObject>();
+    // The dictionary of an object itself (not one inside it) notes where its values begin.
+    const top = notingNow && (this as { nesting?: number }).nesting === 1 ? lastTop : undefined;
+    if (top) {
+      top.map = map;
+      top.bytes = bytes;
+      top.bounded = !!this.bounded;
+      top.starts.length = 0;
+    }
     for (;;) {
       this.skipWhitespaceAndComments();
       const at = this.bytes.offset();
@@ -603,7 +649,10 @@ export function installTolerantReading(): void {
       const v = this.bytes.offset();
       if ((bytes[v] === 0x3e && bytes[v + 1] === 0x3e) || structureAt(bytes, v)) continue;
       const value = this.parseObject();
-      if (value !== JUNK) map.set(key, value);
+      if (value !== JUNK) {
+        map.set(key, value);
+        top?.starts.push(key, v);
+      }
     }
     const type = map.get(NAMES.Type);
     if (type === NAMES.Catalog) return PDFCatalog.fromMapWithContext(map, this.context);
@@ -615,6 +664,7 @@ export function installTolerantReading(): void {
     (this.bytes as unknown as { assertNext(b: number): void }).assertNext(0x5b);
     const bytes = rawBytes(this);
     const arr = PDFArray.withContext(this.context);
+    const items: PDFObject[] = [];
     for (;;) {
       this.skipWhitespaceAndComments();
       const at = this.bytes.offset();
@@ -628,8 +678,9 @@ export function installTolerantReading(): void {
       }
       if (structureAt(bytes, at)) break;
       const value = this.parseObject();
-      if (value !== JUNK) arr.push(value);
+      if (value !== JUNK) items.push(value);
     }
+    (arr as unknown as { array: PDFObject[] }).array = items.slice();
     return arr;
   };
 
