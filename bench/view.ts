@@ -73,20 +73,27 @@ try {
         w.__drawn = 0;
         w.__canvasPeak = 0;
         w.__livePeak = 0;
-        new MutationObserver((list) => {
-          for (const m of list)
-            if (m.attributeName === "data-drawn" && (m.target as HTMLElement).dataset.drawn)
-              w.__drawn++;
-        }).observe(document.getElementById("wrap")!, { attributes: true, subtree: true });
+        // Every page view is watched, also those the view keeps out of the document while they
+        // are out of sight: a page drawn there counts, and so does the picture it holds.
+        const views: HTMLElement[] = w.app.views();
+        const seen = new MutationObserver((list) => {
+          for (const m of list) if ((m.target as HTMLElement).dataset.drawn) w.__drawn++;
+        });
+        for (const pv of views) seen.observe(pv, { attributeFilter: ["data-drawn"] });
         const v = document.getElementById("view")!;
         const end = performance.now() + ms;
         const tick = () => {
           v.scrollTop += step;
-          const cs = document.querySelectorAll<HTMLCanvasElement>(".pv canvas");
           let px = 0;
-          cs.forEach((c) => (px += c.width * c.height * 4));
+          let live = 0;
+          for (const pv of views)
+            for (const c of pv.children)
+              if (c instanceof HTMLCanvasElement && !c.classList.contains("cmlive")) {
+                px += c.width * c.height * 4;
+                live++;
+              }
           w.__canvasPeak = Math.max(w.__canvasPeak, px);
-          w.__livePeak = Math.max(w.__livePeak, cs.length);
+          w.__livePeak = Math.max(w.__livePeak, live);
           if (performance.now() < end) requestAnimationFrame(tick);
           else done();
         };

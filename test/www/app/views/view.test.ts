@@ -208,7 +208,7 @@ describe("the column of page views near sight", () => {
     });
   });
 
-  it("draws a page far away when gone to, and for a tool that waits for one out of sight", async () => {
+  it("draws a page far away when gone to, and one a tool waits for out of sight", async () => {
     const p = await opened(files(), "long.pdf");
     await p.evaluate(() => (window as any).app.goTo(150));
     await p.waitForSelector(".pv[data-k='150'][data-drawn] .textLayer", { state: "attached" });
@@ -224,17 +224,34 @@ describe("the column of page views near sight", () => {
         );
       }),
     ).toBe(18);
-    // Page 40 is nowhere near: waiting for it brings it into the column and draws it.
+    // Page 40 is nowhere near: waiting for it draws it out of sight, and going to it shows that
+    // drawing at its place without drawing it again.
     expect(await p.evaluate(() => document.querySelector(".pv[data-k='40']"))).toBeNull();
     const r = await p.evaluate(async () => {
       const app = (window as any).app;
       const ok = await app.drawn(40);
       const pv = app.views()[40];
+      const away = { ok, css: !!pv._css, drawn: pv.dataset.drawn, inDoc: pv.isConnected };
+      const tok = pv._tok;
+      app.goTo(40);
       // Forty pages of one size above it, each with its gap.
       const top = 18 + 40 * (pv.offsetHeight + 14);
-      return { ok, css: !!pv._css, inDoc: pv.isConnected, top: pv.offsetTop === top };
+      const text = pv.querySelector(".textLayer")?.textContent;
+      return {
+        away,
+        inDoc: pv.isConnected,
+        top: pv.offsetTop === top,
+        same: pv._tok === tok,
+        text,
+      };
     });
-    expect(r).toEqual({ ok: true, css: true, inDoc: true, top: true });
+    expect(r).toMatchObject({
+      away: { ok: true, css: true, drawn: "1", inDoc: false },
+      inDoc: true,
+      top: true,
+      same: true,
+    });
+    expect(r.text).toContain("Page 41");
     expect((p as any).errors).toEqual([]);
   });
 

@@ -83,14 +83,17 @@ export function dpr(): number {
 }
 
 /**
- * The page views, in document order. Only those near the screen, or holding or making a picture,
- * are in the column; each stands at its own top, so the others need no element laid out.
+ * The page views, in document order. Only those in the band around the screen are in the
+ * column, each at its own top, so the others need no element styled, laid out or painted; a
+ * page view out of it keeps its drawing, to show again as it comes back.
  */
 export let pageViews: PageView[] = [];
 /** Page views in the band around the screen, in the order they came into it. */
 const shown = new Set<PageView>();
 /** Page views in the column, whatever their order. */
 const placed = new Set<PageView>();
+/** Page views with a drawing asked for since they were last let go. */
+const held = new Set<PageView>();
 /** Each position's page size and top in the column, in screen pixels. */
 let widths: number[] = [];
 let heights: number[] = [];
@@ -227,7 +230,7 @@ export function undraw(pv: PageView): void {
   pv._layer = null;
   pv._vp = pv._css = null;
   delete pv.dataset.drawn;
-  if (!shown.has(pv)) unplace(pv);
+  held.delete(pv);
 }
 
 /** Gives the element its size and place, writing only what changed. */
@@ -282,7 +285,7 @@ function place(): void {
     const pv = pageViews[k];
     if (pv) shown.add(pv);
   }
-  for (const pv of placed) if (pv._sc === 0 && !shown.has(pv)) unplace(pv);
+  for (const pv of placed) if (!shown.has(pv)) unplace(pv);
   for (const pv of shown) put(pv);
 }
 
@@ -336,6 +339,7 @@ export function buildView(): void {
   wireView();
   shown.clear();
   placed.clear();
+  held.clear();
   for (const pv of pageViews) cancel(pv);
   const wrap = $("wrap");
   wrap.replaceChildren();
@@ -405,15 +409,14 @@ export function relayout(first = false): void {
   const wrap = $("wrap");
   wrap.style.height = `${top - GAP + BOTTOM}px`;
   wrap.style.minWidth = `${widest + 2 * SIDE}px`;
-  for (const pv of placed) {
-    fit(pv);
-    // The renderer's layers are sized by their scale: at the old one, a page drawn before a zoom
-    // out would stick out past its new size (and the column scroll sideways into nothing) until
-    // it is drawn again, which a page out of range never is.
+  for (const pv of placed) fit(pv);
+  // The renderer's layers are sized by their scale: at the old one, a page drawn before a zoom
+  // out would stick out past its new size (and the column scroll sideways into nothing) until
+  // it is drawn again, which a page out of range never is.
+  for (const pv of held)
     if (pv._drawn)
       for (const el of pv.querySelectorAll<HTMLElement>(":scope > .textLayer, .annotationLayer"))
         layerScale(el, S.sc);
-  }
   if (k0 < n) {
     const at = first ? tops[k0] - TOP : tops[k0] + part * heights[k0];
     // The empty column of a first layout already stands at the top.
@@ -501,11 +504,10 @@ export function paint(): void {
  * paints never hold more pictures than the limit.
  */
 function letGo(): void {
-  // Every page view with a picture or a drawing is in the column.
   let drawnNow = 0;
-  for (const pv of placed) if (pv._drawn || pv._pic) drawnNow++;
+  for (const pv of held) if (pv._drawn || pv._pic) drawnNow++;
   if (drawnNow <= KEEP_DRAWN) return;
-  for (const pv of [...placed]) if (pv._sc !== 0 && !shown.has(pv)) undraw(pv);
+  for (const pv of [...held]) if (pv._sc !== 0 && !shown.has(pv)) undraw(pv);
 }
 
 const sameEntry = (a: PageEntry | undefined, b: PageEntry) =>
@@ -534,8 +536,7 @@ export function drawPv(pv: PageView): Promise<void> {
   cancel(pv);
   const k = pv._k;
   const entry = S.pages[k];
-  // A page asked for out of the band (a tool waiting for it) comes into the column too.
-  put(pv);
+  if (pageViews[k] === pv) held.add(pv);
   const stale = () => pv._tok !== tok || pageViews[k] !== pv || !sameEntry(S.pages[k], entry);
   const run = async () => {
     if (!entry) return;
