@@ -419,11 +419,16 @@ export function relayout(first = false): void {
         layerScale(el, S.sc);
   if (k0 < n) {
     const at = first ? tops[k0] - TOP : tops[k0] + part * heights[k0];
-    // The empty column of a first layout already stands at the top.
-    if (!first || at > 0) v.scrollTop = at;
-    jumpedTo = v.scrollTop;
+    // The empty column of a first layout already stands at the top: nothing is read back from
+    // the browser before the first page starts drawing.
+    if (first && at <= 0) jumpedTo = 0;
+    else {
+      v.scrollTop = at;
+      jumpedTo = v.scrollTop;
+    }
   }
-  place();
+  // A new column puts its page views in once its current page has started drawing.
+  if (!first) place();
   zoomLabel();
   paintSoon();
 }
