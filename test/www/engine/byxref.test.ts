@@ -238,13 +238,15 @@ describe("a build that leaves pages out of a tree it didn't parse whole", () => 
 describe("direct dictionaries and arrays kept as their text until asked for", () => {
   // Page A's own values in odd but valid forms: a second /Resources (the later one counts), a
   // comment, escaped names, a string that reads like a reference, numbers in every form,
-  // nested lists, and an action leading to page C.
+  // nested lists, an action leading to page C, and values copied as they stand or not.
   const odd = [
     "/Resources << /Font << /F1 6 0 R >> /ProcSet [/PDF/Text] >>",
     "/Annots [ 8 0 R ]",
     "/PieceInfo << /X << /Note (see 7 0 R \\) and \\( 5 0 R) /H <41 42> /N [-.5 +3 0.50 7.] >> >>",
     "/Odd [ 1 % a comment\n 2 [ [ /a#20b ] << /K null >> ] true ]",
     "/AA << /O << /S /GoTo /D [ 7 0 R /Fit ] >> >>",
+    // Written as the object model writes them, or only nearly.
+    "/Box [ 0.50 1 ] /Plain <<\n/K [ 1 2 ]\n>>",
   ].join(" ");
   const file = (packedPages: boolean) => {
     const page = (content: number, extra = "") => rawPage(2, content, 6, extra);
@@ -280,7 +282,9 @@ describe("direct dictionaries and arrays kept as their text until asked for", ()
       const doc = await load(bytes);
       expect(entriesOf(doc.context.lookup(PDFRef.of(3)) as PDFDict)).toBeInstanceOf(LazyValues);
       // As qpdf reads the file, its numbers written in the usual way.
-      const pageA = shown(bytes, 3).replace("[ -.5 3 0.50 7. ]", "[ -0.5 3 0.5 7 ]");
+      const pageA = shown(bytes, 3)
+        .replace("[ -.5 3 0.50 7. ]", "[ -0.5 3 0.5 7 ]")
+        .replace("[ 0.50 1 ]", "[ 0.5 1 ]");
       expect(pageA).toContain("/D [ 7 0 R /Fit ]");
       // Without page C, its action's target is null and the link to it goes with its list.
       const withoutC = pageA

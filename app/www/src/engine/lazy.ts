@@ -161,9 +161,8 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
   }
 
   /** Forgets the objects still unread, as nothing reaches them; answers how many. */
-  forget(into?: Set<PDFRef>): number {
+  forget(): number {
     const n = this.unread.size;
-    if (into) for (const ref of this.unread.keys()) into.add(ref);
     this.unread.clear();
     this.close();
     return n;
@@ -207,12 +206,26 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
 
 /**
  * The direct dictionaries and arrays of an object read by the tables stay the file's text
- * until something asks for them: the pages of a long file hold most of what a build would otherwise
- * keep (resources, boxes, annotation lists) that nothing but the sweep and the writer read.
- * In the dictionary's storage such a value is a number, where its text begins times `SPAN`
- * plus the size the object model writes it in: thousands of them cost no objects.
+ * until something asks for them: the pages of a long file hold most of what a build would
+ * otherwise keep (resources, boxes, annotation lists) that nothing but the sweep and the
+ * writer read. In the dictionary's storage such a value is a number (see `textCode`):
+ * thousands of them cost no objects.
  */
 const SPAN = 2 ** 21;
+/** Text at or after this offset stays read (its number would lose precision). */
+const MAX_TEXT_AT = 2 ** 30;
+
+/**
+ * A value still text, as one number: where it begins, the size the object model writes it
+ * in (below `SPAN`), whether it holds references (the sweep passes over one without), and
+ * whether the text is already what the object model writes (it is then copied as it stands).
+ */
+const textCode = (at: number, size: number, refs: boolean, asWritten: boolean) =>
+  ((at * SPAN + size) * 2 + (refs ? 1 : 0)) * 2 + (asWritten ? 1 : 0);
+const textAt = (code: number) => Math.floor(code / (4 * SPAN));
+const textSize = (code: number) => Math.floor(code / 4) % SPAN;
+const textRefs = (code: number) => Math.floor(code / 2) % 2 === 1;
+const textAsWritten = (code: number) => code % 2 === 1;
 
 const LESS = 0x3c;
 const MORE = 0x3e;
@@ -259,26 +272,32 @@ export class LazyValues extends Map<PDFName, PDFObject> {
       bounded?: boolean;
       parseObject(): PDFObject;
     };
-    p.bytes.moveTo(Math.floor(code / SPAN));
+    p.bytes.moveTo(textAt(code));
     p.nesting = 1;
     p.bounded = this.bounded;
     return p.parseObject();
   }
 
-  /** Puts a value in as its text at `at`, which the object model writes in `size` bytes. */
-  putText(key: PDFName, at: number, size: number): void {
-    super.set(key, (at * SPAN + size) as unknown as PDFObject);
+  /** Puts a value in as its text (see `textCode`). */
+  putText(key: PDFName, code: number): void {
+    super.set(key, code as unknown as PDFObject);
   }
 
-  /** The entries as they stand, a value still text as its number (see `SPAN`). */
+  /** Whether a value still text holds references. */
+  refers(code: number): boolean {
+    return textRefs(code);
+  }
+
+  /** The entries as they stand, a value still text as its number (see `textCode`). */
   stored(): IterableIterator<[PDFName, Stored]> {
     return super.entries();
   }
 
-  /** Reads, and keeps, each value still text that `test` picks out of a look at it. */
+  /** Reads, and keeps, each value still text with references that `test` picks out of a look. */
   readWhere(test: (value: PDFObject) => boolean): void {
-    for (const [k, v] of this.stored())
-      if (typeof v === "number" && test(this.look(v))) this.take(k, v);
+    for (const [k, v] of this.stored()) {
+      if (typeof v === "number" && textRefs(v) && test(this.look(v))) this.take(k, v);
+    }
   }
 
   /** The key's value (null as none), a value still text read for a look only. */
@@ -298,7 +317,7 @@ export class LazyValues extends Map<PDFName, PDFObject> {
   writtenSize(): number {
     let size = 5;
     for (const [k, v] of this.stored()) {
-      size += k.sizeInBytes() + (typeof v === "number" ? v % SPAN : v.sizeInBytes()) + 2;
+      size += k.sizeInBytes() + (typeof v === "number" ? textSize(v) : v.sizeInBytes()) + 2;
     }
     return size;
   }
@@ -312,7 +331,14 @@ export class LazyValues extends Map<PDFName, PDFObject> {
     for (const [k, v] of this.stored()) {
       offset += k.copyBytesInto(buffer, offset);
       buffer[offset++] = SPACE;
-      offset += (typeof v === "number" ? this.look(v) : v).copyBytesInto(buffer, offset);
+      if (typeof v !== "number") offset += v.copyBytesInto(buffer, offset);
+      else if (!textAsWritten(v)) offset += this.look(v).copyBytesInto(buffer, offset);
+      else {
+        const at = textAt(v);
+        const size = textSize(v);
+        buffer.set(this.text.subarray(at, at + size), offset);
+        offset += size;
+      }
       buffer[offset++] = NEWLINE;
     }
     buffer[offset++] = MORE;
@@ -368,24 +394,43 @@ function unparsedPlan(
   dict: PDFDict,
   top: TopDict,
   same: (ref: PDFRef) => boolean,
-): Map<PDFName, { at: number; size: number }> | undefined {
+): Map<PDFName, number> | undefined {
   const map = entriesOf(dict);
-  let plan: Map<PDFName, { at: number; size: number }> | undefined;
+  let plan: Map<PDFName, number> | undefined;
   const starts = top.starts;
-  for (let i = 0; i < starts.length; i += 2) {
+  for (let i = 0; i < starts.length; i += 3) {
     const key = starts[i] as PDFName;
     const at = starts[i + 1] as number;
     const v = map.get(key);
-    if (!(v instanceof PDFDict || v instanceof PDFArray) || !refsStay(v, same)) {
-      // A later value of the key (this one's text or not) counts.
-      plan?.delete(key);
-      continue;
-    }
-    const size = v.sizeInBytes();
-    if (size < SPAN) (plan ??= new Map()).set(key, { at, size });
+    const refs = v instanceof PDFDict || v instanceof PDFArray ? refsStay(v, same) : undefined;
+    const m =
+      refs === undefined || at >= MAX_TEXT_AT
+        ? undefined
+        : measure(v!, top.bytes!, at, (starts[i + 2] as number) - at);
+    // A later value of the key (this one's text or not) counts.
+    if (m && m.size < SPAN) (plan ??= new Map()).set(key, textCode(at, m.size, refs!, m.asWritten));
     else plan?.delete(key);
   }
   return plan?.size ? plan : undefined;
+}
+
+/** Values up to this size are compared with their text, in room kept for it. */
+const MAX_COMPARED = 4096;
+const scratch = new Uint8Array(MAX_COMPARED);
+
+/**
+ * The size the object model writes a value in, and whether it writes it as the `span` bytes
+ * of its text at `at` stand (its dictionaries open with "<<" and a line end, its arrays with
+ * "[" and a space, as the object model's own do).
+ */
+function measure(v: PDFObject, text: Uint8Array, at: number, span: number) {
+  const open = text[at] === 0x5b ? text[at + 1] === SPACE : text[at + 2] === NEWLINE;
+  if (!open || span > MAX_COMPARED) return { size: v.sizeInBytes(), asWritten: false };
+  // Written where there is room; the size comes back whole either way.
+  const size = v.copyBytesInto(scratch, 0);
+  let asWritten = size === span;
+  for (let i = 0; asWritten && i < size; i++) asWritten = scratch[i] === text[at + i];
+  return { size, asWritten };
 }
 
 /** Puts the dictionary's planned values back as text, the entries in their order. */
@@ -393,33 +438,38 @@ function leaveUnparsed(
   ctx: PDFContext,
   dict: PDFDict,
   text: { bytes: Uint8Array; bounded: boolean },
-  plan: Map<PDFName, { at: number; size: number }>,
+  plan: Map<PDFName, number>,
 ): void {
   const lazy = new LazyValues(text.bytes, text.bounded, ctx);
   for (const [k, v] of entriesOf(dict)) {
-    const where = plan.get(k);
-    if (where === undefined) lazy.set(k, v);
-    else lazy.putText(k, where.at, where.size);
+    const code = plan.get(k);
+    if (code === undefined) lazy.set(k, v);
+    else lazy.putText(k, code);
   }
   (dict as unknown as { dict: Map<PDFName, PDFObject> }).dict = lazy;
 }
 
-/** Whether a direct value holds no stream and every reference inside it passes `same`. */
-function refsStay(v: PDFObject, same: (ref: PDFRef) => boolean): boolean {
+/**
+ * When a direct value holds no stream and every reference inside it passes `same`, whether it
+ * holds references at all; nothing otherwise.
+ */
+function refsStay(v: PDFObject, same: (ref: PDFRef) => boolean): boolean | undefined {
   const stack: PDFObject[] = [v];
+  let refs = false;
   while (stack.length) {
     const o = stack.pop()!;
     if (o instanceof PDFRef) {
-      if (!same(o)) return false;
+      if (!same(o)) return undefined;
+      refs = true;
     } else if (o instanceof PDFStream) {
-      return false;
+      return undefined;
     } else if (o instanceof PDFDict) {
       for (const x of entriesOf(o).values()) stack.push(x);
     } else if (o instanceof PDFArray) {
       for (const x of (o as unknown as { array: PDFObject[] }).array) stack.push(x);
     }
   }
-  return true;
+  return refs;
 }
 
 /**
@@ -606,11 +656,10 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
 
 /**
  * Forgets what a document read by its cross-reference never read: nothing reached it, so it
- * is not written. Answers how many objects that was (none for a document read whole); their
- * references go into `into` when given.
+ * is not written. Answers how many objects that was (none for a document read whole).
  */
-export function forgetUnread(ctx: PDFContext, into?: Set<PDFRef>): number {
-  return lazyOf(ctx)?.forget(into) ?? 0;
+export function forgetUnread(ctx: PDFContext): number {
+  return lazyOf(ctx)?.forget() ?? 0;
 }
 
 function lazyOf(ctx: PDFContext): LazyObjects | undefined {

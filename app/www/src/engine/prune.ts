@@ -411,6 +411,8 @@ export function dropUnused(doc: PDFDocument): number {
   const ctx = doc.context;
   const live = livePages(ctx);
   const reached = new Set<PDFRef>();
+  /** Pages left out that were passed over unread: what still points at them is cut too. */
+  const passed = new Set<PDFRef>();
   const t = ctx.trailerInfo;
   const stack: PDFObject[] = [t.Root, t.Info, t.Encrypt, t.ID].filter(
     (v): v is PDFObject => v !== undefined,
@@ -420,7 +422,10 @@ export function dropUnused(doc: PDFDocument): number {
     if (v instanceof PDFRef) {
       if (reached.has(v)) continue;
       // A page the tree took unread is a page: one left out is passed over without reading it.
-      if (!live.has(v) && pageUnread(ctx, v)) continue;
+      if (!live.has(v) && pageUnread(ctx, v)) {
+        passed.add(v);
+        continue;
+      }
       const obj = ctx.lookup(v);
       if (obj === undefined) continue;
       if (obj instanceof PDFDict && obj.get(N.Type) === N.Page && !live.has(v)) continue;
@@ -432,12 +437,13 @@ export function dropUnused(doc: PDFDocument): number {
     if (d instanceof PDFDict) {
       const map = mapOf(d);
       if (map instanceof LazyValues) {
-        // A value still text is read for a look only; it takes its place on the stack as
-        // read, so objects are met in the same order (which numbers those found outside
-        // the tables).
+        // A value still text is read for a look only (one without references is passed
+        // over); it takes its place on the stack as read, so objects are met in the same
+        // order (which numbers those found outside the tables).
         for (const [, x] of map.stored()) {
-          const y = typeof x === "number" ? map.look(x) : x;
-          if (holds(y)) stack.push(y);
+          if (typeof x !== "number") {
+            if (holds(x)) stack.push(x);
+          } else if (map.refers(x)) stack.push(map.look(x));
         }
       } else for (const x of map.values()) if (holds(x)) stack.push(x);
     } else if (d instanceof PDFArray) {
@@ -446,20 +452,19 @@ export function dropUnused(doc: PDFDocument): number {
   }
 
   // What a document read by its cross-reference never read, nothing reached.
-  // What still points at one of those (a page left out unread, named in a kept page's own
-  // action, say) is cut like what points at a deleted object.
-  const gone = new Set<PDFRef>();
-  const unread = forgetUnread(ctx, gone);
+  const unread = forgetUnread(ctx);
   const objects = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
   const deleted = new Set<PDFRef>();
   for (const ref of objects.keys()) {
     if (!reached.has(ref)) deleted.add(ref);
   }
-  for (const ref of deleted) {
-    ctx.delete(ref);
-    gone.add(ref);
-  }
-  if (gone.size === 0) return unread;
+  for (const ref of deleted) ctx.delete(ref);
+  const count = deleted.size + unread;
+  // What still points at a deleted object, or at a page left out unread (named in a kept
+  // page's own action, say), is cut.
+  const gone = deleted;
+  for (const ref of passed) gone.add(ref);
+  if (gone.size === 0) return count;
 
   for (const obj of objects.values()) {
     const walk: PDFObject[] = [obj];
@@ -487,5 +492,5 @@ export function dropUnused(doc: PDFDocument): number {
       }
     }
   }
-  return deleted.size + unread;
+  return count;
 }

@@ -321,9 +321,10 @@ function topObject(p: ParserInside): PDFObject {
 }
 
 /**
- * Where the values of the last dictionary read as an object's own (not inside another) begin:
- * the bytes and reading it was read from, and key, offset pairs in the order read (a key read
- * twice is there twice, the later counting, as in the dictionary). `map` tells which dictionary.
+ * Where the values of the last dictionary read as an object's own (not inside another) stand:
+ * the bytes and reading it was read from, and key, start, end triples in the order read (a key
+ * read twice is there twice, the later counting, as in the dictionary). `map` tells which
+ * dictionary.
  */
 export interface TopDict {
   map?: Map<PDFName, PDFObject>;
@@ -651,7 +652,7 @@ export function installTolerantReading(): void {
       const value = this.parseObject();
       if (value !== JUNK) {
         map.set(key, value);
-        top?.starts.push(key, v);
+        top?.starts.push(key, v, this.bytes.offset());
       }
     }
     const type = map.get(NAMES.Type);
