@@ -255,6 +255,29 @@ describe("the column of page views near sight", () => {
     expect((p as any).errors).toEqual([]);
   });
 
+  it("keeps a page view with an open typing box in the document when it is scrolled away", async () => {
+    const p = await opened(files(), "long.pdf");
+    await p.evaluate(() => {
+      const box = document.createElement("div");
+      box.className = "typing";
+      box.tabIndex = 0;
+      document.querySelector(".pv[data-k='0']")!.append(box);
+      box.focus();
+      (window as any).app.goTo(60);
+    });
+    await frame(p);
+    await frame(p);
+    const r = await p.evaluate(() => {
+      const views = (window as any).app.views();
+      return {
+        kept: views[0].isConnected,
+        focused: document.activeElement?.className,
+        other: views[1].isConnected,
+      };
+    });
+    expect(r).toEqual({ kept: true, focused: "typing", other: false });
+  });
+
   it("keeps the current page in place through a zoom", async () => {
     const p = await opened(files(), "long.pdf");
     await p.evaluate(() => (window as any).app.goTo(120));

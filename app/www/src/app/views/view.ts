@@ -255,6 +255,9 @@ function put(pv: PageView): void {
   placed.add(pv);
 }
 
+/** A page view with an open typing box or a chosen picture's frame stays in the column. */
+const inUse = (pv: PageView): boolean => !!pv.querySelector(":scope > :is(.typing, .picsel)");
+
 function unplace(pv: PageView): void {
   if (!placed.delete(pv)) return;
   pv.remove();
@@ -285,7 +288,7 @@ function place(): void {
     const pv = pageViews[k];
     if (pv) shown.add(pv);
   }
-  for (const pv of placed) if (!shown.has(pv)) unplace(pv);
+  for (const pv of placed) if (!shown.has(pv) && !inUse(pv)) unplace(pv);
   for (const pv of shown) put(pv);
 }
 
