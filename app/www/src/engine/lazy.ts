@@ -18,6 +18,7 @@ import {
 } from "pdf-lib";
 import { streamBytes } from "./decode";
 import { plainPage } from "./peek";
+import { rewrite } from "./rewrite";
 import {
   headerOffset,
   isDigit,
@@ -213,19 +214,28 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
  */
 const SPAN = 2 ** 21;
 /** Text at or after this offset stays read (its number would lose precision). */
-const MAX_TEXT_AT = 2 ** 30;
+const MAX_TEXT_AT = 2 ** 29;
+
+/** How a value still text is written: read and written, copied as it stands, or rewritten. */
+const READ = 0;
+const COPIED = 1;
+const REWRITTEN = 2;
+type Way = typeof READ | typeof COPIED | typeof REWRITTEN;
 
 /**
  * A value still text, as one number: where it begins, the size the object model writes it
  * in (below `SPAN`), whether it holds references (the sweep passes over one without), and
- * whether the text is already what the object model writes (it is then copied as it stands).
+ * how it is written: its text may already be what the object model writes, or plain enough
+ * to be rewritten so (see `rewrite`), without reading it.
  */
-const textCode = (at: number, size: number, refs: boolean, asWritten: boolean) =>
-  ((at * SPAN + size) * 2 + (refs ? 1 : 0)) * 2 + (asWritten ? 1 : 0);
-const textAt = (code: number) => Math.floor(code / (4 * SPAN));
-const textSize = (code: number) => Math.floor(code / 4) % SPAN;
-const textRefs = (code: number) => Math.floor(code / 2) % 2 === 1;
-const textAsWritten = (code: number) => code % 2 === 1;
+const textCode = (at: number, size: number, refs: boolean, way: Way) =>
+  ((at * SPAN + size) * 2 + (refs ? 1 : 0)) * 4 + way;
+const textAt = (code: number) => Math.floor(code / (8 * SPAN));
+const textSize = (code: number) => Math.floor(code / 8) % SPAN;
+const textRefs = (code: number) => Math.floor(code / 4) % 2 === 1;
+const textWay = (code: number) => code % 4;
+/** Room that takes nothing, for finding references by rewriting. */
+const NOWHERE = new Uint8Array(0);
 
 const LESS = 0x3c;
 const MORE = 0x3e;
@@ -288,15 +298,31 @@ export class LazyValues extends Map<PDFName, PDFObject> {
     return textRefs(code);
   }
 
+  /**
+   * Tells `visit` of the references of a value still text, in the order written, from the
+   * text alone where it is plain enough; answers whether it could.
+   */
+  refsOf(code: number, visit: (ref: PDFRef) => void): boolean {
+    if (textWay(code) === READ) return false;
+    const at = textAt(code);
+    return rewrite(this.text, at, NOWHERE, 0, (n, g) => visit(PDFRef.of(n, g))) >= 0;
+  }
+
   /** The entries as they stand, a value still text as its number (see `textCode`). */
   stored(): IterableIterator<[PDFName, Stored]> {
     return super.entries();
   }
 
-  /** Reads, and keeps, each value still text with references that `test` picks out of a look. */
-  readWhere(test: (value: PDFObject) => boolean): void {
+  /**
+   * Reads, and keeps, each value still text with references that `test` picks: told its
+   * references, or given a look at the value where the text alone can't tell them.
+   */
+  readWhere(test: (value: PDFObject | PDFRef[]) => boolean): void {
     for (const [k, v] of this.stored()) {
-      if (typeof v === "number" && textRefs(v) && test(this.look(v))) this.take(k, v);
+      if (typeof v !== "number" || !textRefs(v)) continue;
+      const refs: PDFRef[] = [];
+      const hit = this.refsOf(v, (r) => refs.push(r)) ? test(refs) : test(this.look(v));
+      if (hit) this.take(k, v);
     }
   }
 
@@ -332,7 +358,8 @@ export class LazyValues extends Map<PDFName, PDFObject> {
       offset += k.copyBytesInto(buffer, offset);
       buffer[offset++] = SPACE;
       if (typeof v !== "number") offset += v.copyBytesInto(buffer, offset);
-      else if (!textAsWritten(v)) offset += this.look(v).copyBytesInto(buffer, offset);
+      else if (textWay(v) === READ) offset += this.look(v).copyBytesInto(buffer, offset);
+      else if (textWay(v) === REWRITTEN) offset += rewrite(this.text, textAt(v), buffer, offset);
       else {
         const at = textAt(v);
         const size = textSize(v);
@@ -408,7 +435,7 @@ function unparsedPlan(
         ? undefined
         : measure(v!, top.bytes!, at, (starts[i + 2] as number) - at);
     // A later value of the key (this one's text or not) counts.
-    if (m && m.size < SPAN) (plan ??= new Map()).set(key, textCode(at, m.size, refs!, m.asWritten));
+    if (m && m.size < SPAN) (plan ??= new Map()).set(key, textCode(at, m.size, refs!, m.way));
     else plan?.delete(key);
   }
   return plan?.size ? plan : undefined;
@@ -416,21 +443,33 @@ function unparsedPlan(
 
 /** Values up to this size are compared with their text, in room kept for it. */
 const MAX_COMPARED = 4096;
-const scratch = new Uint8Array(MAX_COMPARED);
+const written = new Uint8Array(MAX_COMPARED);
+const rewritten = new Uint8Array(MAX_COMPARED);
 
 /**
- * The size the object model writes a value in, and whether it writes it as the `span` bytes
- * of its text at `at` stand (its dictionaries open with "<<" and a line end, its arrays with
- * "[" and a space, as the object model's own do).
+ * The size the object model writes a value in, and how it can be written later: as the `span`
+ * bytes of its text at `at` stand, rewritten from its text, or only read again.
  */
-function measure(v: PDFObject, text: Uint8Array, at: number, span: number) {
-  const open = text[at] === 0x5b ? text[at + 1] === SPACE : text[at + 2] === NEWLINE;
-  if (!open || span > MAX_COMPARED) return { size: v.sizeInBytes(), asWritten: false };
+function measure(
+  v: PDFObject,
+  text: Uint8Array,
+  at: number,
+  span: number,
+): { size: number; way: Way } {
   // Written where there is room; the size comes back whole either way.
-  const size = v.copyBytesInto(scratch, 0);
-  let asWritten = size === span;
-  for (let i = 0; asWritten && i < size; i++) asWritten = scratch[i] === text[at + i];
-  return { size, asWritten };
+  const size = v.copyBytesInto(written, 0);
+  if (size > MAX_COMPARED) return { size, way: READ };
+  if (size === span && same(written, text, at, size)) return { size, way: COPIED };
+  if (rewrite(text, at, rewritten, 0) === size && same(written, rewritten, 0, size)) {
+    return { size, way: REWRITTEN };
+  }
+  return { size, way: READ };
+}
+
+/** Whether `b` holds the first `size` bytes of `a` from `at`. */
+function same(a: Uint8Array, b: Uint8Array, at: number, size: number): boolean {
+  for (let i = 0; i < size; i++) if (a[i] !== b[at + i]) return false;
+  return true;
 }
 
 /** Puts the dictionary's planned values back as text, the entries in their order. */

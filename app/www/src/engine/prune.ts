@@ -413,6 +413,7 @@ export function dropUnused(doc: PDFDocument): number {
   const reached = new Set<PDFRef>();
   /** Pages left out that were passed over unread: what still points at them is cut too. */
   const passed = new Set<PDFRef>();
+  const push = (ref: PDFRef) => stack.push(ref);
   const t = ctx.trailerInfo;
   const stack: PDFObject[] = [t.Root, t.Info, t.Encrypt, t.ID].filter(
     (v): v is PDFObject => v !== undefined,
@@ -438,12 +439,14 @@ export function dropUnused(doc: PDFDocument): number {
       const map = mapOf(d);
       if (map instanceof LazyValues) {
         // A value still text is read for a look only (one without references is passed
-        // over); it takes its place on the stack as read, so objects are met in the same
-        // order (which numbers those found outside the tables).
+        // over, and the references of one plainly written are found in its text); it takes
+        // its place on the stack as read, so objects are met in the same order (which
+        // numbers those found outside the tables): the references of a plain value, pushed
+        // in the order written, come off as its own dictionaries and arrays would give them.
         for (const [, x] of map.stored()) {
           if (typeof x !== "number") {
             if (holds(x)) stack.push(x);
-          } else if (map.refers(x)) stack.push(map.look(x));
+          } else if (map.refers(x) && !map.refsOf(x, push)) stack.push(map.look(x));
         }
       } else for (const x of map.values()) if (holds(x)) stack.push(x);
     } else if (d instanceof PDFArray) {
@@ -474,7 +477,9 @@ export function dropUnused(doc: PDFDocument): number {
       if (d instanceof PDFDict) {
         const map = mapOf(d);
         // A value still text is read (and kept) only if it names a deleted object.
-        if (map instanceof LazyValues) map.readWhere((x) => names(x, gone));
+        if (map instanceof LazyValues) {
+          map.readWhere((x) => (Array.isArray(x) ? x.some((r) => gone.has(r)) : names(x, gone)));
+        }
         const entries = map instanceof LazyValues ? map.stored() : map.entries();
         for (const [k, x] of entries) {
           if (x instanceof PDFRef) {
