@@ -86,12 +86,14 @@ try {
           v.scrollTop += step;
           let px = 0;
           let live = 0;
-          for (const pv of views)
-            for (const c of pv.children)
-              if (c instanceof HTMLCanvasElement && !c.classList.contains("cmlive")) {
-                px += c.width * c.height * 4;
-                live++;
-              }
+          // A page view's picture is its first child.
+          for (const pv of views) {
+            const c = pv.firstElementChild;
+            if (c instanceof HTMLCanvasElement && !c.classList.contains("cmlive")) {
+              px += c.width * c.height * 4;
+              live++;
+            }
+          }
           w.__canvasPeak = Math.max(w.__canvasPeak, px);
           w.__livePeak = Math.max(w.__livePeak, live);
           if (performance.now() < end) requestAnimationFrame(tick);

@@ -255,8 +255,12 @@ function put(pv: PageView): void {
   placed.add(pv);
 }
 
-/** A page view with an open typing box or a chosen picture's frame stays in the column. */
-const inUse = (pv: PageView): boolean => !!pv.querySelector(":scope > :is(.typing, .picsel)");
+/**
+ * A page view with an open typing box, a chosen picture's frame or the keyboard's focus (a form
+ * field, say) stays in the column.
+ */
+const inUse = (pv: PageView): boolean =>
+  pv.contains(document.activeElement) || !!pv.querySelector(":scope > :is(.typing, .picsel)");
 
 function unplace(pv: PageView): void {
   if (!placed.delete(pv)) return;

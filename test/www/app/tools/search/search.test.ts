@@ -279,6 +279,48 @@ describe("search", () => {
     });
   });
 
+  it("takes a comment's mark off a drawn page out of sight too when the search ends", async () => {
+    const p = await opened("long.pdf", LONG);
+    await p.waitForSelector(".pv[data-k='0'][data-drawn]", { state: "attached" });
+    await p.evaluate(() => {
+      const app = (window as any).app;
+      app.S.cm = {
+        "0:0": [
+          {
+            k: "n1",
+            t: "note",
+            rect: [200, 100, 220, 120],
+            color: [1, 0.8, 0],
+            text: "ask Zanzibar about it",
+            by: "a",
+            at: "",
+            done: false,
+            replies: [],
+          },
+        ],
+      };
+    });
+    await search(p, "zanzibar");
+    await when(p, () => !!document.querySelector(".pv[data-k='0'] .boxmark"));
+    // Far away, page 1 is out of the document but keeps its drawing.
+    await p.evaluate(() => (window as any).app.goTo(200));
+    await when(p, () => !(window as any).app.views()[0].isConnected);
+    await p.focus("#find");
+    await p.keyboard.press("Escape");
+    await when(p, () => !!((window as any).app.S.find === null));
+    const back = await p.evaluate(() => {
+      const app = (window as any).app;
+      app.goTo(0);
+      const pv = app.views()[0];
+      return {
+        drawn: pv._drawn,
+        inDoc: pv.isConnected,
+        marks: pv.querySelectorAll(".boxmark").length,
+      };
+    });
+    expect(back).toEqual({ drawn: true, inDoc: true, marks: 0 });
+  });
+
   it("finds words of comments and filled-in fields, never a password or hidden field's", async () => {
     const p = await opened("form.pdf", FORM);
     await p.evaluate(() => {

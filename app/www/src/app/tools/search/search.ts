@@ -616,10 +616,11 @@ export function marks(page: DrawnPage, clear = false): void {
 
 /** Takes away the marks of every page. */
 export function clearMarks(): void {
-  $("wrap")
-    ?.querySelectorAll(".boxmark")
-    .forEach((m) => m.remove());
-  for (const pv of pageViews) if (pv._marked) marks(pv, true);
+  // Also on the drawn pages the view keeps out of the document while they are out of sight.
+  for (const pv of pageViews) {
+    if (pv._drawn) pv.querySelectorAll(":scope > .boxmark").forEach((m) => m.remove());
+    if (pv._marked) marks(pv, true);
+  }
 }
 
 // ---- The search box ----
