@@ -286,6 +286,45 @@ describe("opening", () => {
     });
   });
 
+  it("has a renderer worker ready before the first Open, and ends each file's worker with its file", async () => {
+    const sh = files();
+    const p = await R.win(sh);
+    // The count once it has stayed the same for half a second.
+    const workers = async () => {
+      let n = -1;
+      for (let same = 0; same < 5; same++) {
+        if (p.workers().length !== n) same = 0;
+        n = p.workers().length;
+        await p.waitForTimeout(100);
+      }
+      return n;
+    };
+    // Started with the window, with no file yet.
+    expect(await workers()).toBe(1);
+    // Opens that load, fail, are cancelled at the password or merge several files: each time
+    // only the document's workers and the one started ahead for the next Open stay.
+    const opens: [string[], number][] = [
+      [["a.pdf"], 1],
+      [["bad.pdf"], 1],
+      [["locked.pdf"], 1],
+      [["one.pdf"], 1],
+      [["b.pdf", "a.pdf"], 2],
+    ];
+    for (const [names, kept] of opens) {
+      sh.on.open = () => picked(...names);
+      const opened = open(p);
+      if (names[0] === "locked.pdf") {
+        await dialog(p);
+        await p.click(".dlg button:not(.main)");
+      }
+      await opened;
+      await p.waitForSelector(".pv[data-drawn]");
+      expect(await workers()).toBe(kept + 1);
+    }
+    expect(await state(p)).toMatchObject({ name: "Merged.pdf", src: 2 });
+    expect((p as any).errors).toEqual([]);
+  });
+
   it("lets a newer Open win over a slower one", async () => {
     const sh = files();
     const p = await R.win(sh);

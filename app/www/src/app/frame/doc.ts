@@ -6,7 +6,7 @@ import { F, type OpenedFile, type PickedFile } from "../core/bridge";
 import { fetchedPage, mk, pageOf } from "../core/entries";
 import { change } from "../core/undo";
 import { dlg, esc, say } from "../views/dialogs";
-import { openDoc, rendererFault } from "../views/renderer";
+import { openDoc, rendererFault, warmRenderer } from "../views/renderer";
 import { firstDrawn } from "../views/view";
 import { thumbsResized } from "../views/thumbs";
 import { title, tools } from "./status";
@@ -39,7 +39,7 @@ const noPassword = (e: unknown) => (e as { reason?: string })?.reason === NO_PAS
 
 /** Opens one file in the renderer, asking for its password when it needs one. */
 export async function loadSource(name: string, bytes: Uint8Array, pw = ""): Promise<Source> {
-  const task = openDoc(bytes, pw);
+  const task = openDoc(bytes, pw, true);
   let asked = false;
   let used = pw;
   let cancelled = false;
@@ -66,6 +66,8 @@ export async function loadSource(name: string, bytes: Uint8Array, pw = ""): Prom
   try {
     pdf = await task.promise;
   } catch (e) {
+    // A file that didn't load lets go of its renderer worker too.
+    task.destroy().catch(() => {});
     if (cancelled || (e as Error)?.name === "PasswordException")
       throw Object.assign(new Error(NO_PASSWORD), { reason: NO_PASSWORD });
     throw e;
@@ -164,6 +166,7 @@ export async function openFiles(
   // 5. Overtaken, or nothing loaded.
   if (gen !== S.gen || loaded.length === 0) {
     for (const [, src] of loaded) end(src);
+    void firstDrawn().then(warmRenderer);
     return false;
   }
   if (open) reset();
@@ -208,6 +211,8 @@ export async function openFiles(
   for (const [, src] of loaded) void sizesInBackground(src);
   // 10.
   if (S.side === "notes") drawPane("notes");
+  // The next file's worker, once this Open's first page is in.
+  void firstDrawn().then(warmRenderer);
   return true;
 }
 
@@ -249,6 +254,9 @@ export function showDoc(): void {
   tools();
   title();
   screen.buildView();
+  // The renderer's next worker starts loading once this document's first page is in (at once
+  // for the empty document at start), so the next Open finds it ready.
+  void firstDrawn().then(warmRenderer);
   screen.buildThumbs();
   if (S.mode === "pages") screen.buildGrid();
   screen.setMode(S.mode);

@@ -1,5 +1,11 @@
 // The renderer as the page uses it: its worker and data come from our own origin only.
-import { AnnotationMode, AnnotationType, GlobalWorkerOptions, getDocument } from "pdfjs-dist";
+import {
+  AnnotationMode,
+  AnnotationType,
+  GlobalWorkerOptions,
+  PDFWorker,
+  getDocument,
+} from "pdfjs-dist";
 import { MAX_PICTURE_PIXELS, largePicture, pictureLeftOut } from "../core/pictures";
 import { say } from "./dialogs";
 import { fromRenderer, type Comment } from "../../engine/annots";
@@ -45,10 +51,37 @@ export function pictureCheck(src: { name: string; bytes: Uint8Array }): void {
   if (big) say(pictureLeftOut(src.name, big.w, big.h), true);
 }
 
-/** Opens a copy of the bytes in the renderer (the worker takes the copy over). */
-export function openDoc(bytes: Uint8Array, password?: string) {
+/**
+ * A renderer worker started before it is needed, for the next file the window opens: loading
+ * the renderer's code into a new worker is a good part of the time to a large file's first page.
+ */
+let spare: PDFWorker | null = null;
+
+/** Starts a worker for the next opened file, unless one is waiting already. */
+export function warmRenderer(): void {
   setup();
-  return getDocument({ ...OPT(), data: bytes.slice(), password: password || undefined });
+  if (!spare || spare.destroyed) spare = new PDFWorker();
+}
+
+/**
+ * Opens a copy of the bytes in the renderer (the worker takes the copy over); with `warm`, on
+ * the worker started ahead for it when there is one, which then ends with the document.
+ */
+export function openDoc(bytes: Uint8Array, password?: string, warm = false) {
+  setup();
+  const worker = warm && spare && !spare.destroyed ? spare : null;
+  if (worker) spare = null;
+  const task = getDocument({
+    ...OPT(),
+    data: bytes.slice(),
+    password: password || undefined,
+    ...(worker ? { worker } : {}),
+  });
+  if (worker) {
+    const end = task.destroy.bind(task);
+    task.destroy = () => end().finally(() => worker.destroy());
+  }
+  return task;
 }
 
 export { AnnotationMode };

@@ -396,6 +396,8 @@ describe("search", () => {
 
   it("reads a long file's far pages on a second renderer, let go when the search ends", async () => {
     const p = await opened("long.pdf", LONG);
+    // Counted from when the file's worker and the one started ahead for the next Open are up.
+    await expect.poll(() => p.workers().length, { timeout: 10_000 }).toBe(2);
     await p.evaluate(() => {
       const w = window as any;
       w.__workers = { made: 0, ended: 0 };
