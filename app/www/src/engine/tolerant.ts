@@ -321,10 +321,10 @@ function topObject(p: ParserInside): PDFObject {
 }
 
 /**
- * Where the values of the last dictionary read as an object's own (not inside another) stand:
- * the bytes and reading it was read from, and key, start, end triples in the order read (a key
- * read twice is there twice, the later counting, as in the dictionary). `map` tells which
- * dictionary.
+ * Where the dictionary and array values of the last dictionary read as an object's own (not
+ * inside another) stand: the bytes and reading it was read from, and key, start, end triples
+ * in the order read (a key read twice is there twice; the dictionary holds its later value,
+ * which may be of another kind). `map` tells which dictionary.
  */
 export interface TopDict {
   map?: Map<PDFName, PDFObject>;
@@ -652,7 +652,10 @@ export function installTolerantReading(): void {
       const value = this.parseObject();
       if (value !== JUNK) {
         map.set(key, value);
-        top?.starts.push(key, v, this.bytes.offset());
+        // Of dictionaries and arrays only: the reader checks which value of a key counted.
+        if (top && (value instanceof PDFDict || value instanceof PDFArray)) {
+          top.starts.push(key, v, this.bytes.offset());
+        }
       }
     }
     const type = map.get(NAMES.Type);
