@@ -12,6 +12,7 @@ import {
   PDFNumber,
   PDFObject,
   PDFObjectParser,
+  PDFPageLeaf,
   PDFRawStream,
   PDFRef,
   PDFStream,
@@ -206,11 +207,11 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
 }
 
 /**
- * The direct dictionaries and arrays of an object read by the tables stay the file's text
- * until something asks for them: the pages of a long file hold most of what a build would
- * otherwise keep (resources, boxes, annotation lists) that nothing but the sweep and the
- * writer read. In the dictionary's storage such a value is a number (see `textCode`):
- * thousands of them cost no objects.
+ * The direct dictionaries and arrays of a page read by the tables stay the file's text until
+ * something asks for them: the pages of a long file hold most of what a build would otherwise
+ * keep (resources, boxes, annotation lists) that nothing but the sweep and the writer read.
+ * In the dictionary's storage such a value is a number (see `textCode`): thousands of them
+ * cost no objects.
  */
 const SPAN = 2 ** 21;
 /** Text at or after this offset stays read (its number would lose precision). */
@@ -429,14 +430,14 @@ function unparsedPlan(
     const key = starts[i] as PDFName;
     const at = starts[i + 1] as number;
     const v = map.get(key);
-    const refs = v instanceof PDFDict || v instanceof PDFArray ? refsStay(v, same) : undefined;
     const m =
-      refs === undefined || at >= MAX_TEXT_AT
-        ? undefined
-        : measure(v!, top.bytes!, at, (starts[i + 2] as number) - at);
+      (v instanceof PDFDict || v instanceof PDFArray) && at < MAX_TEXT_AT
+        ? measure(v, top.bytes!, at, (starts[i + 2] as number) - at, same)
+        : undefined;
     // A later value of the key (this one's text or not) counts.
-    if (m && m.size < SPAN) (plan ??= new Map()).set(key, textCode(at, m.size, refs!, m.way));
-    else plan?.delete(key);
+    if (m && m.refs !== undefined && m.size < SPAN) {
+      (plan ??= new Map()).set(key, textCode(at, m.size, m.refs, m.way));
+    } else plan?.delete(key);
   }
   return plan?.size ? plan : undefined;
 }
@@ -447,27 +448,47 @@ const written = new Uint8Array(MAX_COMPARED);
 const rewritten = new Uint8Array(MAX_COMPARED);
 
 /**
- * The size the object model writes a value in, and how it can be written later: as the `span`
- * bytes of its text at `at` stand, rewritten from its text, or only read again.
+ * The size the object model writes a value in, how it can be written later (as the `span`
+ * bytes of its text at `at` stand, rewritten from its text, or only read again), and, when
+ * every reference inside stands as read (`same`) and no stream is inside, whether it holds
+ * references at all: found in the text where it is plain, else in the value.
  */
 function measure(
   v: PDFObject,
   text: Uint8Array,
   at: number,
   span: number,
-): { size: number; way: Way } {
+  same: (ref: PDFRef) => boolean,
+): { size: number; way: Way; refs: boolean | undefined } {
+  noted.length = 0;
   // Written where there is room; the size comes back whole either way.
   const size = v.copyBytesInto(written, 0);
-  if (size > MAX_COMPARED) return { size, way: READ };
-  if (size === span && same(written, text, at, size)) return { size, way: COPIED };
-  if (rewrite(text, at, rewritten, 0) === size && same(written, rewritten, 0, size)) {
-    return { size, way: REWRITTEN };
+  let way: Way = READ;
+  if (size <= MAX_COMPARED) {
+    if (size === span && sameBytes(written, text, at, size)) way = COPIED;
+    else if (
+      rewrite(text, at, rewritten, 0, note) === size &&
+      sameBytes(written, rewritten, 0, size)
+    ) {
+      way = REWRITTEN;
+    }
   }
-  return { size, way: READ };
+  // What the text rewrites to is what the object model writes, references and all.
+  const plain = way === REWRITTEN || (way === COPIED && rewrite(text, at, NOWHERE, 0, note) >= 0);
+  if (!plain) return { size, way, refs: refsStay(v, same) };
+  let refs: boolean | undefined = false;
+  for (let k = 0; refs !== undefined && k < noted.length; k += 2) {
+    refs = same(PDFRef.of(noted[k], noted[k + 1])) ? true : undefined;
+  }
+  return { size, way, refs };
 }
 
+/** The references a rewriting met, by their numbers. */
+const noted: number[] = [];
+const note = (num: number, gen: number) => noted.push(num, gen);
+
 /** Whether `b` holds the first `size` bytes of `a` from `at`. */
-function same(a: Uint8Array, b: Uint8Array, at: number, size: number): boolean {
+function sameBytes(a: Uint8Array, b: Uint8Array, at: number, size: number): boolean {
   for (let i = 0; i < size; i++) if (a[i] !== b[at + i]) return false;
   return true;
 }
@@ -603,9 +624,10 @@ export function openByXref(bytes: Uint8Array, mend: Mend): PDFContext | undefine
     }
     // What can't be read at all is null, like a missing object.
     if (obj === undefined || obj instanceof PDFInvalidObject) return undefined;
-    // The object's direct dictionaries and arrays stay text where they can.
-    // (Planned before the mend, which may read further objects.)
-    const dict = obj instanceof PDFRawStream ? obj.dict : obj instanceof PDFDict ? obj : undefined;
+    // A page's direct dictionaries and arrays stay text where they can (planned before the
+    // mend, which may read further objects). Other objects are few beside a long file's pages,
+    // or read by the build itself (bookmarks, links), and are read whole.
+    const dict = obj instanceof PDFPageLeaf ? obj : undefined;
     const top = dict && topStarts(entriesOf(dict));
     const plan = top && unparsedPlan(dict!, top, same);
     const text = plan && { bytes: top!.bytes!, bounded: top!.bounded };
