@@ -314,16 +314,13 @@ export class LazyValues extends Map<PDFName, PDFObject> {
     return super.entries();
   }
 
-  /**
-   * Reads, and keeps, each value still text with references that `test` picks: told its
-   * references, or given a look at the value where the text alone can't tell them.
-   */
-  readWhere(test: (value: PDFObject | PDFRef[]) => boolean): void {
+  /** Reads, and keeps, each value still text that names one of `refs`. */
+  readNaming(refs: ReadonlySet<PDFRef>): void {
     for (const [k, v] of this.stored()) {
       if (typeof v !== "number" || !textRefs(v)) continue;
-      const refs: PDFRef[] = [];
-      const hit = this.refsOf(v, (r) => refs.push(r)) ? test(refs) : test(this.look(v));
-      if (hit) this.take(k, v);
+      let hit = false;
+      const told = this.refsOf(v, (r) => (hit ||= refs.has(r)));
+      if (told ? hit : names(this.look(v), refs)) this.take(k, v);
     }
   }
 
@@ -507,6 +504,22 @@ function leaveUnparsed(
     else lazy.putText(k, code);
   }
   (dict as unknown as { dict: Map<PDFName, PDFObject> }).dict = lazy;
+}
+
+/** Whether a direct value holds a reference to one of `refs`. */
+function names(v: PDFObject, refs: ReadonlySet<PDFRef>): boolean {
+  const stack: PDFObject[] = [v];
+  while (stack.length) {
+    const o = stack.pop()!;
+    if (o instanceof PDFRef) {
+      if (refs.has(o)) return true;
+    } else if (o instanceof PDFDict) {
+      for (const x of entriesOf(o).values()) stack.push(x);
+    } else if (o instanceof PDFArray) {
+      for (const x of (o as unknown as { array: PDFObject[] }).array) stack.push(x);
+    }
+  }
+  return false;
 }
 
 /**

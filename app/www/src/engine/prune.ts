@@ -380,22 +380,6 @@ export function prune(doc: PDFDocument, gonePages: readonly (PDFPage | PDFRef)[]
   return count;
 }
 
-/** Whether a direct value holds a reference to one of `refs`. */
-function names(v: PDFObject, refs: ReadonlySet<PDFRef>): boolean {
-  const walk: PDFObject[] = [v];
-  while (walk.length) {
-    const x = walk.pop()!;
-    if (x instanceof PDFRef) {
-      if (refs.has(x)) return true;
-    } else if (x instanceof PDFDict) {
-      for (const y of mapOf(x).values()) walk.push(y);
-    } else if (x instanceof PDFArray) {
-      for (const y of listOf(x)) walk.push(y);
-    }
-  }
-  return false;
-}
-
 // The dictionaries' and arrays' own storage: the sweep sees every object of the file, and
 // copying each one's entries first costs more than the walk itself.
 const mapOf = (d: PDFDict) => (d as unknown as { dict: Map<PDFName, PDFObject> }).dict;
@@ -477,9 +461,7 @@ export function dropUnused(doc: PDFDocument): number {
       if (d instanceof PDFDict) {
         const map = mapOf(d);
         // A value still text is read (and kept) only if it names a deleted object.
-        if (map instanceof LazyValues) {
-          map.readWhere((x) => (Array.isArray(x) ? x.some((r) => gone.has(r)) : names(x, gone)));
-        }
+        if (map instanceof LazyValues) map.readNaming(gone);
         const entries = map instanceof LazyValues ? map.stored() : map.entries();
         for (const [k, x] of entries) {
           if (x instanceof PDFRef) {
