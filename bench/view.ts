@@ -71,15 +71,33 @@ try {
       new Promise<void>((done) => {
         const w = window as any;
         w.__drawn = 0;
+        w.__shown = 0;
         w.__canvasPeak = 0;
         w.__livePeak = 0;
         // Every page view is watched, also those the view keeps out of the document while they
-        // are out of sight: a page drawn there counts, and so does the picture it holds.
+        // are out of sight: a page drawn there counts as drawn, and so does the picture it holds.
+        // A picture counts as shown only when it goes into a page view in the document.
         const views: HTMLElement[] = w.app.views();
+        const counted = new WeakSet<HTMLCanvasElement>();
         const seen = new MutationObserver((list) => {
-          for (const m of list) if ((m.target as HTMLElement).dataset.drawn) w.__drawn++;
+          for (const m of list) {
+            const pv = m.target as HTMLElement;
+            if (m.type === "attributes") {
+              if (pv.dataset.drawn) w.__drawn++;
+            } else if (pv.isConnected)
+              for (const c of m.addedNodes)
+                if (
+                  c instanceof HTMLCanvasElement &&
+                  !c.classList.contains("cmlive") &&
+                  !counted.has(c)
+                ) {
+                  counted.add(c);
+                  w.__shown++;
+                }
+          }
         });
-        for (const pv of views) seen.observe(pv, { attributeFilter: ["data-drawn"] });
+        for (const pv of views)
+          seen.observe(pv, { attributeFilter: ["data-drawn"], childList: true });
         const v = document.getElementById("view")!;
         const end = performance.now() + ms;
         const tick = () => {
@@ -108,6 +126,7 @@ try {
     const w = window as any;
     return {
       drawn: w.__drawn,
+      shown: w.__shown,
       canvasPeak: w.__canvasPeak,
       livePeak: w.__livePeak,
       cur: w.app.S.cur,
@@ -116,8 +135,12 @@ try {
     };
   });
   heapPeak = Math.max(heapPeak, await heap());
+  const perS = (n: number) => (n / (SCROLL_MS / 1000)).toFixed(1);
+  // The renderer alone draws pictures only: pictures put on screen are the figure to set beside
+  // it. Pages drawn whole also have their words and links laid over them, which the view leaves
+  // until the scrolling settles.
   console.log(
-    `reading view, scrolled ${SCROLL_MS / 1000} s: ${r.drawn} pages drawn, ${(r.drawn / (SCROLL_MS / 1000)).toFixed(1)} pages/s, reached page ${r.cur + 1}`,
+    `reading view, scrolled ${SCROLL_MS / 1000} s to page ${r.cur + 1}: ${r.shown} pictures on screen, ${perS(r.shown)} pages/s; ${r.drawn} pages drawn whole (words and links), ${perS(r.drawn)} pages/s`,
   );
   console.log(
     `  at most ${r.livePeak} page pictures alive, ${(r.canvasPeak / 1e6).toFixed(0)} MB of picture pixels at most, JS heap ${(heapPeak / 1e6).toFixed(0)} MB`,

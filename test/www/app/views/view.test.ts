@@ -376,6 +376,71 @@ describe("the column of page views near sight", () => {
     expect(r).toMatchObject({ ok: true, drawn: "1", pictures: 1 });
     expect(r.text).toContain("Page 101");
   });
+  it("lays no words over pages passed in a fast scroll, and lays them on the pages in sight once it settles", async () => {
+    const p = await opened(files(), "long.pdf");
+    const r = await p.evaluate(async () => {
+      const app = (window as any).app;
+      const v = document.getElementById("view")!;
+      const views: HTMLElement[] = app.views();
+      // When each page got its picture and its words, and when the view was last scrolled.
+      const pic = new Map<number, number>();
+      const words = new Map<number, number>();
+      const early: string[] = [];
+      let scrolledAt = -Infinity;
+      const seen = new MutationObserver((list) => {
+        const now = performance.now();
+        for (const m of list)
+          for (const c of m.addedNodes) {
+            const k = Number((m.target as HTMLElement).dataset.k);
+            if (c instanceof HTMLCanvasElement && !pic.has(k)) pic.set(k, now);
+            if ((c as HTMLElement).classList?.contains("textLayer") && !words.has(k)) {
+              words.set(k, now);
+              const calm = now - scrolledAt;
+              const dwell = now - (pic.get(k) ?? now);
+              if (calm < 140 && dwell < 140) early.push(`${k}: ${calm}, ${dwell}`);
+            }
+          }
+      });
+      for (const pv of views) seen.observe(pv, { childList: true });
+      const before = new Set(words.keys());
+      // Three screens a frame, from the top to past the middle.
+      await new Promise<void>((done) => {
+        const tick = () => {
+          v.scrollTop += 3 * v.clientHeight;
+          scrolledAt = performance.now();
+          if (app.S.cur < 120) requestAnimationFrame(tick);
+          else done();
+        };
+        requestAnimationFrame(tick);
+      });
+      const passed = [...pic.keys()].filter((k) => k > 5 && !words.has(k) && !before.has(k));
+      const ok = await app.drawn(app.S.cur);
+      // Every page in sight is drawn whole.
+      const top = v.scrollTop;
+      const inSight = views.filter(
+        (pv) =>
+          pv.isConnected &&
+          pv.offsetTop < top + v.clientHeight &&
+          pv.offsetTop + pv.offsetHeight > top,
+      );
+      await Promise.all(inSight.map((pv) => app.drawn(Number(pv.dataset.k))));
+      seen.disconnect();
+      return {
+        early,
+        passed: passed.length,
+        ok,
+        sight: inSight.length,
+        whole: inSight.every((pv) => pv.dataset.drawn && pv.querySelector(":scope > .textLayer")),
+        text: inSight[0]?.querySelector(".textLayer")?.textContent,
+      };
+    });
+    expect(r.early).toEqual([]);
+    expect(r.passed).toBeGreaterThan(0);
+    expect(r).toMatchObject({ ok: true, whole: true });
+    expect(r.sight).toBeGreaterThan(0);
+    expect(r.text).toMatch(/Page \d+/);
+    expect((p as any).errors).toEqual([]);
+  });
 });
 
 describe("zoom", () => {

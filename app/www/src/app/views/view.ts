@@ -44,6 +44,12 @@ const OPENING_WAIT_MS = 1_000;
 /** Work held back for the pages being drawn goes on once none has finished for this long. */
 const STALLED_MS = 1_000;
 /**
+ * Words are laid over a new picture once the reader has stopped scrolling for this long, or once
+ * the page has shown its picture in the band this long: nobody selects words on a page flying
+ * by, and laying them out for every page passed would take the frames a fast scroll needs.
+ */
+const SETTLE_MS = 150;
+/**
  * The most pixels one page picture may have. Larger canvases fail or come out blank in the
  * browser (high zoom on a large page on a dense screen), so the picture is drawn coarser;
  * tools read the scale it was drawn at from `_vp`.
@@ -326,6 +332,25 @@ function makePv(k: number): PageView {
 
 /** A scroll happened since the last paint: the current page is worked out again first. */
 let scrolled = false;
+/** When the reader last scrolled the view; the view's own jumps don't count. */
+let lastScroll = -Infinity;
+
+/**
+ * Settles once the scrolling has settled, or once the page, in the band all the while, has shown
+ * its picture for a moment since `since`.
+ */
+function settled(pv: PageView, since: number): Promise<void> {
+  return new Promise((ok) => {
+    const check = () => {
+      const now = performance.now();
+      const calm = now - lastScroll;
+      const left = SETTLE_MS - (shown.has(pv) ? Math.max(calm, now - since) : calm);
+      if (left <= 0) ok();
+      else setTimeout(check, left);
+    };
+    check();
+  });
+}
 
 /** Scroll handling and repaints, once per animation frame. */
 function wireView(): void {
@@ -477,7 +502,10 @@ export function paintSoon(): void {
     try {
       if (scrolled) {
         scrolled = false;
-        if (jumpedTo === null || Math.abs(framed[0] - jumpedTo) > 1) curFromScroll();
+        if (jumpedTo === null || Math.abs(framed[0] - jumpedTo) > 1) {
+          lastScroll = performance.now();
+          curFromScroll();
+        }
         jumpedTo = null;
       }
       paint();
@@ -601,9 +629,14 @@ export function drawPv(pv: PageView): Promise<void> {
     pv._vp = vp;
     pv._css = css;
     pv._rot = rotation;
-    // A page with nothing on it yet shows its picture now; its words are laid over it as
-    // soon as they come. A page drawn before keeps its old drawing until the new one is whole.
-    if (!pv._drawn) showPicture(pv, pic);
+    // A page with nothing on it yet shows its picture now; its words are laid over it once they
+    // have come and the scrolling has settled. A page drawn before keeps its old drawing until
+    // the new one is whole.
+    if (!pv._drawn) {
+      showPicture(pv, pic);
+      await settled(pv, performance.now());
+      if (stale()) return;
+    }
     const text = await words;
     if (stale()) {
       if (pic.parentNode !== pv) free(pic);
@@ -720,8 +753,8 @@ export function swap(
   links: HTMLElement,
 ): void {
   for (const c of [...pv.children]) {
-    if (KEEP.some((k) => c.classList.contains(k))) continue;
-    if (c instanceof HTMLCanvasElement && c !== pic) free(c);
+    if (c === pic || KEEP.some((k) => c.classList.contains(k))) continue;
+    if (c instanceof HTMLCanvasElement) free(c);
     c.remove();
   }
   // A picture already shown stays where it is: moving it would make the browser take its
