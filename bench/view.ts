@@ -1,6 +1,7 @@
 // Scrolling through a 2,816-page book (eight copies of the 352-page one) in headless Chromium:
-// pages drawn per second by the reading view and the page's peak memory, beside the renderer
-// drawing the same pages one after another at the same scale with nothing else around it.
+// page pictures put on screen per second by the reading view (and pages drawn whole, with their
+// words and links), and the page's peak memory, beside the renderer drawing the same pages'
+// pictures one after another at the same scale with nothing else around it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -79,12 +80,18 @@ try {
         // A picture counts as shown only when it goes into a page view in the document.
         const views: HTMLElement[] = w.app.views();
         const counted = new WeakSet<HTMLCanvasElement>();
+        // Page views that were given a picture: only these are looked at for pictures alive, so
+        // the count costs the frames little.
+        const had = new Set<HTMLElement>();
         const seen = new MutationObserver((list) => {
           for (const m of list) {
             const pv = m.target as HTMLElement;
             if (m.type === "attributes") {
               if (pv.dataset.drawn) w.__drawn++;
-            } else if (pv.isConnected)
+              continue;
+            }
+            if (m.addedNodes.length) had.add(pv);
+            if (pv.isConnected)
               for (const c of m.addedNodes)
                 if (
                   c instanceof HTMLCanvasElement &&
@@ -105,7 +112,7 @@ try {
           let px = 0;
           let live = 0;
           // A page view's picture is its first child.
-          for (const pv of views) {
+          for (const pv of had) {
             const c = pv.firstElementChild;
             if (c instanceof HTMLCanvasElement && !c.classList.contains("cmlive")) {
               px += c.width * c.height * 4;

@@ -598,9 +598,8 @@ export function drawPv(pv: PageView): Promise<void> {
     const rotation = (page.rotate + norm(entry.r)) % 360;
     const vp = pictureViewport(page, sc * dpr(), rotation);
     const css = page.getViewport({ scale: sc, rotation });
-    canvas.width = Math.ceil(vp.width);
-    canvas.height = Math.ceil(vp.height);
-    const { task, after } = renderPage(page, entry, canvas, vp, "live");
+    const surface = drawingCanvas(Math.ceil(vp.width), Math.ceil(vp.height));
+    const { task, after } = renderPage(page, entry, surface, vp, "live");
     // The words are asked for while the picture is drawn, not after it: the renderer's worker
     // reads them while the picture is painted here.
     const words = services.textOf ? services.textOf(entry.s, entry.i) : page.getTextContent();
@@ -621,7 +620,7 @@ export function drawPv(pv: PageView): Promise<void> {
     pv._task = null;
     await after();
     if (stale()) return;
-    const pic = await still(canvas);
+    const pic = await still(surface);
     if (stale()) {
       free(pic);
       return;
@@ -704,8 +703,42 @@ async function still(canvas: HTMLCanvasElement): Promise<HTMLCanvasElement> {
   shown.width = canvas.width;
   shown.height = canvas.height;
   ctx.transferFromImageBitmap(bitmap);
-  canvas.width = canvas.height = 0;
+  putBy(canvas);
   return shown;
+}
+
+/**
+ * Drawing canvases put by, the newest last: the next picture of the same size is drawn on one
+ * in the memory it has, where a new canvas has its memory made and filled anew. They hold at
+ * most this many pixels together.
+ */
+const spare: HTMLCanvasElement[] = [];
+const SPARE_PIXELS = 4_194_304;
+
+function drawingCanvas(w: number, h: number): HTMLCanvasElement {
+  const i = spare.findIndex((c) => c.width === w && c.height === h);
+  if (i >= 0) {
+    const c = spare.splice(i, 1)[0];
+    // Cleared, with its drawing state as new, in the memory it has.
+    c.getContext("2d")?.reset();
+    return c;
+  }
+  const c = document.createElement("canvas");
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+function putBy(c: HTMLCanvasElement): void {
+  spare.push(c);
+  let px = 0;
+  for (let i = spare.length - 1; i >= 0; i--) {
+    px += spare[i].width * spare[i].height;
+    if (px > SPARE_PIXELS) {
+      for (const old of spare.splice(0, i + 1)) free(old);
+      break;
+    }
+  }
 }
 
 /** Lets a picture's pixels go at once, not when the collector next runs. */
