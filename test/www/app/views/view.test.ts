@@ -425,7 +425,30 @@ describe("the column of page views near sight", () => {
       );
       await Promise.all(inSight.map((pv) => app.drawn(Number(pv.dataset.k))));
       seen.disconnect();
+      // Drawn on canvases that held other pages before, the pictures are the renderer's own.
+      const pixels = (c: CanvasImageSource, w: number, h: number) => {
+        const g = Object.assign(document.createElement("canvas"), { width: w, height: h });
+        const x = g.getContext("2d")!;
+        x.drawImage(c, 0, 0);
+        return x.getImageData(0, 0, w, h).data;
+      };
+      const unlike: number[] = [];
+      for (const pv of inSight as any[]) {
+        const shownPic = pv.firstElementChild as HTMLCanvasElement;
+        const { width: w, height: h } = shownPic;
+        const own = document.createElement("canvas");
+        own.width = w;
+        own.height = h;
+        const page = await app.S.src[0].pdf.getPage(pv._k + 1);
+        await page.render({ canvas: own, viewport: pv._vp }).promise;
+        const a = pixels(shownPic, w, h);
+        const b = pixels(own, w, h);
+        let off = 0;
+        for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > 8) off++;
+        unlike.push(off / a.length);
+      }
       return {
+        unlike,
         early,
         passed: passed.length,
         ok,
@@ -435,6 +458,7 @@ describe("the column of page views near sight", () => {
       };
     });
     expect(r.early).toEqual([]);
+    expect(r.unlike.every((f) => f < 0.001)).toBe(true);
     expect(r.passed).toBeGreaterThan(0);
     expect(r).toMatchObject({ ok: true, whole: true });
     expect(r.sight).toBeGreaterThan(0);

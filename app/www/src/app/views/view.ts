@@ -337,11 +337,12 @@ let lastScroll = -Infinity;
 
 /**
  * Settles once the scrolling has settled, or once the page, in the band all the while, has shown
- * its picture for a moment since `since`.
+ * its picture for a moment since `since`; at once when the drawing has become `stale`.
  */
-function settled(pv: PageView, since: number): Promise<void> {
+function settled(pv: PageView, since: number, stale: () => boolean): Promise<void> {
   return new Promise((ok) => {
     const check = () => {
+      if (stale()) return ok();
       const now = performance.now();
       const calm = now - lastScroll;
       const left = SETTLE_MS - (shown.has(pv) ? Math.max(calm, now - since) : calm);
@@ -633,7 +634,7 @@ export function drawPv(pv: PageView): Promise<void> {
     // the new one is whole.
     if (!pv._drawn) {
       showPicture(pv, pic);
-      await settled(pv, performance.now());
+      await settled(pv, performance.now(), stale);
       if (stale()) return;
     }
     const text = await words;
