@@ -62,10 +62,35 @@ const FIRST = PDFName.of("First");
 const COUNT = PDFName.of("N");
 
 /**
+ * A map some of whose entries are read only when first asked for: every walk over it reads
+ * them all first, as the rest of the program expects of a map.
+ */
+abstract class ReadOnWalk<K, V> extends Map<K, V> {
+  /** Reads every entry not read yet. */
+  protected abstract readAll(): void;
+
+  override entries() {
+    this.readAll();
+    return super.entries();
+  }
+  override values() {
+    this.readAll();
+    return super.values();
+  }
+  override [Symbol.iterator]() {
+    return this.entries();
+  }
+  override forEach(fn: (value: V, key: K, map: Map<K, V>) => void, self?: unknown): void {
+    this.readAll();
+    super.forEach(fn, self);
+  }
+}
+
+/**
  * The object storage of a document read by its cross-reference: an object not yet read is
  * read on its first lookup; walking the whole storage reads everything first.
  */
-class LazyObjects extends Map<PDFRef, PDFObject> {
+class LazyObjects extends ReadOnWalk<PDFRef, PDFObject> {
   /** Objects the file holds that no lookup has read yet. */
   readonly unread = new Map<PDFRef, XrefEntry>();
   /** Set once everything reachable was read, or the rest forgotten: nothing more is read. */
@@ -182,27 +207,9 @@ class LazyObjects extends Map<PDFRef, PDFObject> {
     this.readAll();
     return super.size;
   }
-  override entries() {
-    this.readAll();
-    return super.entries();
-  }
   override keys() {
     this.readAll();
     return super.keys();
-  }
-  override values() {
-    this.readAll();
-    return super.values();
-  }
-  override [Symbol.iterator]() {
-    return this.entries();
-  }
-  override forEach(
-    fn: (value: PDFObject, key: PDFRef, map: Map<PDFRef, PDFObject>) => void,
-    self?: unknown,
-  ): void {
-    this.readAll();
-    super.forEach(fn, self);
   }
 }
 
@@ -250,7 +257,7 @@ type Stored = PDFObject | number;
  * reads it (and keeps it), as the rest of the program expects; the sweep and the writer look
  * at the unread ones without keeping what reading them makes.
  */
-export class LazyValues extends Map<PDFName, PDFObject> {
+export class LazyValues extends ReadOnWalk<PDFName, PDFObject> {
   constructor(
     /** The bytes the text stands in, read as the dictionary was (within them or not). */
     private readonly text: Uint8Array,
@@ -272,7 +279,7 @@ export class LazyValues extends Map<PDFName, PDFObject> {
     return obj;
   }
 
-  private readAll(): void {
+  protected readAll(): void {
     for (const [k, v] of this.stored()) if (typeof v === "number") this.take(k, v);
   }
 
@@ -311,7 +318,7 @@ export class LazyValues extends Map<PDFName, PDFObject> {
 
   /** The entries as they stand, a value still text as its number (see `textCode`). */
   stored(): IterableIterator<[PDFName, Stored]> {
-    return super.entries();
+    return Map.prototype.entries.call(this) as IterableIterator<[PDFName, Stored]>;
   }
 
   /** Reads, and keeps, each value still text that names one of `refs`. */
@@ -369,25 +376,6 @@ export class LazyValues extends Map<PDFName, PDFObject> {
     buffer[offset++] = MORE;
     buffer[offset++] = MORE;
     return offset - from;
-  }
-
-  override entries() {
-    this.readAll();
-    return super.entries();
-  }
-  override values() {
-    this.readAll();
-    return super.values();
-  }
-  override [Symbol.iterator]() {
-    return this.entries();
-  }
-  override forEach(
-    fn: (value: PDFObject, key: PDFName, map: Map<PDFName, PDFObject>) => void,
-    self?: unknown,
-  ): void {
-    this.readAll();
-    super.forEach(fn, self);
   }
 }
 
