@@ -382,6 +382,9 @@ export class LazyValues extends ReadOnWalk<PDFName, PDFObject> {
 /** The storage of a dictionary's entries. */
 export const entriesOf = (d: PDFDict) => (d as unknown as { dict: Map<PDFName, PDFObject> }).dict;
 
+/** The storage of an array's items. */
+export const itemsOf = (a: PDFArray) => (a as unknown as { array: PDFObject[] }).array;
+
 /**
  * A dictionary's value under the key, as `get` gives it; a value still text is read for a
  * look only, not kept, so it must not be changed.
@@ -504,7 +507,7 @@ function names(v: PDFObject, refs: ReadonlySet<PDFRef>): boolean {
     } else if (o instanceof PDFDict) {
       for (const x of entriesOf(o).values()) stack.push(x);
     } else if (o instanceof PDFArray) {
-      for (const x of (o as unknown as { array: PDFObject[] }).array) stack.push(x);
+      for (const x of itemsOf(o)) stack.push(x);
     }
   }
   return false;
@@ -527,7 +530,7 @@ function refsStay(v: PDFObject, same: (ref: PDFRef) => boolean): boolean | undef
     } else if (o instanceof PDFDict) {
       for (const x of entriesOf(o).values()) stack.push(x);
     } else if (o instanceof PDFArray) {
-      for (const x of (o as unknown as { array: PDFObject[] }).array) stack.push(x);
+      for (const x of itemsOf(o)) stack.push(x);
     }
   }
   return refs;

@@ -35,7 +35,7 @@ import {
   type ObjectStreamHook,
 } from "./hooks";
 import { ENDSTREAM, isSpace } from "./tolerant";
-import { mendWhenRead, openByXref, unreadPage } from "./lazy";
+import { entriesOf, itemsOf, mendWhenRead, openByXref, unreadPage } from "./lazy";
 import { applyXref, readXref } from "./xref";
 
 export { LockedError };
@@ -388,7 +388,7 @@ function relink(obj: PDFObject, resolve: (r: PDFRef) => PDFRef | undefined): voi
     // The dictionaries' and arrays' own storage is walked, as this pass sees every
     // object of the file and copying each one's entries first costs more than the walk.
     if (d instanceof PDFDict) {
-      const map = (d as unknown as { dict: Map<PDFName, PDFObject> }).dict;
+      const map = entriesOf(d);
       for (const [k, v] of map) {
         if (v instanceof PDFRef) {
           const to = resolve(v);
@@ -397,7 +397,7 @@ function relink(obj: PDFObject, resolve: (r: PDFRef) => PDFRef | undefined): voi
         } else if (v instanceof PDFDict || v instanceof PDFArray) stack.push(v);
       }
     } else if (d instanceof PDFArray) {
-      const arr = (d as unknown as { array: PDFObject[] }).array;
+      const arr = itemsOf(d);
       for (let i = 0; i < arr.length; i++) {
         const v = arr[i];
         if (v instanceof PDFRef) arr[i] = resolve(v) ?? PDFNull;

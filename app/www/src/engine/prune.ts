@@ -16,7 +16,7 @@ import {
   PDFStream,
   PDFString,
 } from "pdf-lib";
-import { forgetUnread, LazyValues, pageUnread, peekValue } from "./lazy";
+import { entriesOf, forgetUnread, itemsOf, LazyValues, pageUnread, peekValue } from "./lazy";
 
 /** Pages nested deeper than this below the top of the tree are not pages. */
 const MAX_TREE_DEPTH = 64;
@@ -380,10 +380,9 @@ export function prune(doc: PDFDocument, gonePages: readonly (PDFPage | PDFRef)[]
   return count;
 }
 
-// The dictionaries' and arrays' own storage: the sweep sees every object of the file, and
-// copying each one's entries first costs more than the walk itself.
-const mapOf = (d: PDFDict) => (d as unknown as { dict: Map<PDFName, PDFObject> }).dict;
-const listOf = (a: PDFArray) => (a as unknown as { array: PDFObject[] }).array;
+// The sweep walks the dictionaries' and arrays' own storage (`entriesOf`, `itemsOf`): it sees
+// every object of the file, and copying each one's entries first costs more than the walk.
+/** Whether a value can lead to other objects. */
 const holds = (v: PDFObject) =>
   v instanceof PDFRef || v instanceof PDFDict || v instanceof PDFArray;
 
@@ -420,7 +419,7 @@ export function dropUnused(doc: PDFDocument): number {
     }
     const d = v instanceof PDFStream ? v.dict : v;
     if (d instanceof PDFDict) {
-      const map = mapOf(d);
+      const map = entriesOf(d);
       if (map instanceof LazyValues) {
         // A value still text is read for a look only (one without references is passed
         // over, and the references of one plainly written are found in its text); it takes
@@ -434,7 +433,7 @@ export function dropUnused(doc: PDFDocument): number {
         }
       } else for (const x of map.values()) if (holds(x)) stack.push(x);
     } else if (d instanceof PDFArray) {
-      for (const x of listOf(d)) if (holds(x)) stack.push(x);
+      for (const x of itemsOf(d)) if (holds(x)) stack.push(x);
     }
   }
 
@@ -459,7 +458,7 @@ export function dropUnused(doc: PDFDocument): number {
       const v = walk.pop()!;
       const d = v instanceof PDFStream ? v.dict : v;
       if (d instanceof PDFDict) {
-        const map = mapOf(d);
+        const map = entriesOf(d);
         // A value still text is read (and kept) only if it names a deleted object.
         if (map instanceof LazyValues) map.readNaming(gone);
         const entries = map instanceof LazyValues ? map.stored() : map.entries();
@@ -469,7 +468,7 @@ export function dropUnused(doc: PDFDocument): number {
           } else if (x instanceof PDFDict || x instanceof PDFArray) walk.push(x);
         }
       } else if (d instanceof PDFArray) {
-        const arr = listOf(d);
+        const arr = itemsOf(d);
         for (let i = 0; i < arr.length; i++) {
           const x = arr[i];
           if (x instanceof PDFRef) {

@@ -2,6 +2,7 @@
 // its entry is, and the side panel's Pages list. A page is drawn once for every size and both
 // lists; turning it only turns its cached picture.
 import { S, type PageEntry } from "../core/state";
+import { pageAtLine } from "../core/viewmath";
 import { norm, pageKey } from "../../engine/pages";
 import { dims, getPage } from "../core/entries";
 import { pictureCache, pictureKey } from "../core/thumbcache";
@@ -249,17 +250,7 @@ function rowTops(): number[] {
 }
 
 /** The row at height `y` of the body: the last whose top is at or above it (0 above the first). */
-function rowAt(tops: number[], y: number): number {
-  let lo = 0;
-  let hi = tops.length - 2;
-  if (hi < 0) return 0;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (tops[mid] <= y) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-}
+const rowAt = (tops: number[], y: number): number => pageAtLine(tops.length - 1, (k) => tops[k], y);
 
 /** The most the list scrolls: its padding, its rows and its padding below, less what shows. */
 const mostScroll = () => Math.max(0, 2 * LIST_PAD + list.tops[list.tops.length - 1] - list.h);
