@@ -386,6 +386,10 @@ describe("the column of page views near sight", () => {
       const pic = new Map<number, number>();
       const words = new Map<number, number>();
       const early: string[] = [];
+      // Pages in the band before the scroll have stayed there long enough for their words.
+      const banded = new Set(
+        views.filter((pv) => pv.isConnected).map((pv) => Number(pv.dataset.k)),
+      );
       let scrolledAt = -Infinity;
       const seen = new MutationObserver((list) => {
         const now = performance.now();
@@ -397,7 +401,8 @@ describe("the column of page views near sight", () => {
               words.set(k, now);
               const calm = now - scrolledAt;
               const dwell = now - (pic.get(k) ?? now);
-              if (calm < 140 && dwell < 140) early.push(`${k}: ${calm}, ${dwell}`);
+              if (calm < 140 && dwell < 140 && !banded.has(k))
+                early.push(`${k}: ${calm}, ${dwell}`);
             }
           }
       });
