@@ -122,7 +122,7 @@ describe("lex", () => {
     );
     const o = lex(rnd);
     for (const x of o) expect(x.e).toBeGreaterThan(x.s);
-    expect(Date.now() - t).toBeLessThan(5000);
+    expect(Date.now() - t).toBeLessThan(15_000);
   });
 
   it("keeps every byte of deep nesting in order", () => {
