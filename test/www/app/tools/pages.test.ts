@@ -38,6 +38,20 @@ async function opened(name: string, bytes: Uint8Array) {
   return { p, writes, sh };
 }
 
+/**
+ * A file of n pages, one landscape page in three, opened with every page size measured (in the
+ * background, where they place the side list's rows anew).
+ */
+async function openedMixed(n: number) {
+  const mixed = await makePdf(n, {
+    pages: Array.from({ length: n }, (_, k) => ({ size: k % 3 ? [300, 400] : [500, 300] })),
+  });
+  const { p } = await opened(`mixed${n}.pdf`, mixed);
+  await until(p, (n) => (window as any).app.S.src[0].sz.filter(Boolean).length === n, n);
+  await frames(p);
+  return p;
+}
+
 /** Counts the renderer's drawings from here on, by the longer side of what they drew. */
 async function countDrawings(p: Page): Promise<void> {
   await p.evaluate(async () => {
@@ -497,13 +511,7 @@ describe.skipIf(!hasChromium)("the side panel", () => {
   });
 
   it("places rows of mixed sizes one under another, keeps only those near sight, and brings a far current row into sight with its picture", async () => {
-    const mixed = await makePdf(120, {
-      pages: Array.from({ length: 120 }, (_, k) => ({ size: k % 3 ? [300, 400] : [500, 300] })),
-    });
-    const { p } = await opened("mixed.pdf", mixed);
-    // Measured in the background, the page sizes place the rows anew.
-    await until(p, () => (window as any).app.S.src[0].sz.filter(Boolean).length === 120);
-    await frames(p);
+    const p = await openedMixed(120);
     const at = await p.evaluate(() => {
       const list = document.getElementById("sThumbs")!;
       const body = list.querySelector<HTMLElement>(".tlist")!;
@@ -566,12 +574,7 @@ describe.skipIf(!hasChromium)("the side panel", () => {
   });
 
   it("makes the rows anew when the page list changes, and again on undo", async () => {
-    const mixed = await makePdf(30, {
-      pages: Array.from({ length: 30 }, (_, k) => ({ size: k % 3 ? [300, 400] : [500, 300] })),
-    });
-    const { p } = await opened("mixed30.pdf", mixed);
-    await until(p, () => (window as any).app.S.src[0].sz.filter(Boolean).length === 30);
-    await frames(p);
+    const p = await openedMixed(30);
     const rows = () =>
       p.evaluate(() => ({
         body: document.querySelector<HTMLElement>("#sThumbs .tlist")!.getBoundingClientRect()

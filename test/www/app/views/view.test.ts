@@ -376,6 +376,7 @@ describe("the column of page views near sight", () => {
     expect(r).toMatchObject({ ok: true, drawn: "1", pictures: 1 });
     expect(r.text).toContain("Page 101");
   });
+
   it("lays no words over pages passed in a fast scroll, and lays them on the pages in sight once it settles", async () => {
     const p = await opened(files(), "long.pdf");
     const r = await p.evaluate(async () => {
@@ -407,7 +408,6 @@ describe("the column of page views near sight", () => {
           }
       });
       for (const pv of views) seen.observe(pv, { childList: true });
-      const before = new Set(words.keys());
       // Three screens a frame, from the top to past the middle.
       await new Promise<void>((done) => {
         const tick = () => {
@@ -418,7 +418,7 @@ describe("the column of page views near sight", () => {
         };
         requestAnimationFrame(tick);
       });
-      const passed = [...pic.keys()].filter((k) => k > 5 && !words.has(k) && !before.has(k));
+      const passed = [...pic.keys()].filter((k) => k > 5 && !words.has(k));
       const ok = await app.drawn(app.S.cur);
       // Every page in sight is drawn whole.
       const top = v.scrollTop;

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
+import type { Comment } from "../../../../../app/www/src/engine/annots";
+import { comment } from "../../../../support/comments";
 import { makePdf } from "../../../../support/fixtures";
 import { rig, shell, started, type Rig } from "../../rig";
 
@@ -95,6 +97,17 @@ const longPdf = () =>
 
 /** Waits until a test in the page passes (the page's policy allows no text evaluated as code). */
 const when = (p: Page, fn: () => boolean) => p.waitForFunction(fn, undefined, { timeout: 10_000 });
+
+/** A yellow note by "a", as a comment made here. */
+const note = (rect: Comment["rect"], text: string) =>
+  comment({ t: "note", rect, color: [1, 0.8, 0], text, by: "a" });
+
+/** Gives one page key these comments, as made here, and no other page any. */
+const setComments = (p: Page, key: string, ...list: Comment[]) =>
+  p.evaluate(([key, list]) => void ((window as any).app.S.cm = { [key]: list }), [
+    key,
+    list,
+  ] as const);
 
 beforeAll(async () => {
   [TEN, FORM, MANY, NOTES, LONG] = await Promise.all([
@@ -282,24 +295,7 @@ describe("search", () => {
   it("takes a comment's mark off a drawn page out of sight too when the search ends", async () => {
     const p = await opened("long.pdf", LONG);
     await p.waitForSelector(".pv[data-k='0'][data-drawn]", { state: "attached" });
-    await p.evaluate(() => {
-      const app = (window as any).app;
-      app.S.cm = {
-        "0:0": [
-          {
-            k: "n1",
-            t: "note",
-            rect: [200, 100, 220, 120],
-            color: [1, 0.8, 0],
-            text: "ask Zanzibar about it",
-            by: "a",
-            at: "",
-            done: false,
-            replies: [],
-          },
-        ],
-      };
-    });
+    await setComments(p, "0:0", note([200, 100, 220, 120], "ask Zanzibar about it"));
     await search(p, "zanzibar");
     await when(p, () => !!document.querySelector(".pv[data-k='0'] .boxmark"));
     // Far away, page 1 is out of the document but keeps its drawing.
@@ -362,24 +358,7 @@ describe("search", () => {
 
   it("finds the file's comments and those made here once the file has said where its comments are", async () => {
     const p = await opened("notes.pdf", NOTES);
-    await p.evaluate(() => {
-      const app = (window as any).app;
-      app.S.cm = {
-        "0:4": [
-          {
-            k: "n1",
-            t: "note",
-            rect: [10, 10, 20, 20],
-            color: [1, 0.8, 0],
-            text: "Zanzibar made here",
-            by: "a",
-            at: "",
-            done: false,
-            replies: [],
-          },
-        ],
-      };
-    });
+    await setComments(p, "0:4", note([10, 10, 20, 20], "Zanzibar made here"));
     const want = [
       ["Page 2 · in a comment", "Zanzibar note"],
       ["Page 4", "Zanzibar text"],
