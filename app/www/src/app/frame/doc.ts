@@ -206,13 +206,14 @@ export async function openFiles(
       S.sel = new Set(fresh.map((e) => e.id!));
     });
     report("Inserted " + loaded.map(([f]) => q(f.name)).join(", "), left);
+    // The next file's worker, once the view's first page is in (a new document's view, made
+    // by `showDoc`, starts it itself).
+    void firstDrawn().then(warmRenderer);
   }
   // The page sizes are measured once the view has asked for its first page, which comes first.
   for (const [, src] of loaded) void sizesInBackground(src);
   // 10.
   if (S.side === "notes") drawPane("notes");
-  // The next file's worker, once this Open's first page is in.
-  void firstDrawn().then(warmRenderer);
   return true;
 }
 

@@ -694,18 +694,18 @@ async function still(canvas: HTMLCanvasElement): Promise<HTMLCanvasElement> {
   } catch {
     return canvas;
   }
-  const shown = document.createElement("canvas");
-  const ctx = shown.getContext("bitmaprenderer");
+  const display = document.createElement("canvas");
+  const ctx = display.getContext("bitmaprenderer");
   if (!ctx) {
     bitmap.close();
     return canvas;
   }
-  shown.className = "pic";
-  shown.width = canvas.width;
-  shown.height = canvas.height;
+  display.className = "pic";
+  display.width = canvas.width;
+  display.height = canvas.height;
   ctx.transferFromImageBitmap(bitmap);
   putBy(canvas);
-  return shown;
+  return display;
 }
 
 /**
@@ -754,12 +754,12 @@ function free(c: HTMLCanvasElement): void {
  * none while the page shows none.
  */
 export function pictureOf(pv: PageView): HTMLCanvasElement | null {
-  const shown = pv.querySelector<HTMLCanvasElement>(":scope > canvas:not(.cmlive)");
-  if (!shown) return null;
+  const pic = pv.querySelector<HTMLCanvasElement>(":scope > canvas:not(.cmlive)");
+  if (!pic) return null;
   const c = document.createElement("canvas");
-  c.width = shown.width;
-  c.height = shown.height;
-  c.getContext("2d")?.drawImage(shown, 0, 0);
+  c.width = pic.width;
+  c.height = pic.height;
+  c.getContext("2d")?.drawImage(pic, 0, 0);
   return c;
 }
 
