@@ -6,30 +6,25 @@ import type { Page } from "playwright-core";
 import { concat } from "../test/support/fixtures";
 import { rig, shell, type Rig } from "../test/www/app/rig";
 import { bookPath, needBook } from "./support/common";
+import { rendererAlone } from "./support/page";
 
 const COPIES = 8;
 needBook();
 const book = readFileSync(bookPath);
 const big = concat(Array.from({ length: COPIES }, () => new Uint8Array(book)));
 
-const MINIMAL = `<!doctype html><meta charset="utf-8"><body style="margin:0"><canvas id="c"></canvas>
-<script type="module">
-import * as pdfjs from "/pdfjs/pdf.min.mjs";
-pdfjs.GlobalWorkerOptions.workerSrc = "/pdfjs/pdf.worker.min.mjs";
-window.run = async (at) => {
-  const bytes = new Uint8Array(await (await fetch("/__fix/big.pdf")).arrayBuffer());
+/** The renderer's minimal setup: open the file, fetch page 1, draw it. */
+const MINIMAL = `window.run = async (at) => {
+  const bytes = await bigBytes();
   const t0 = performance.now();
-  const base = new URL("/pdfjs/", location.href).href;
-  const doc = await pdfjs.getDocument({ data: bytes, cMapUrl: base + "cmaps/", standardFontDataUrl: base + "standard_fonts/", wasmUrl: base + "wasm/", iccUrl: base + "iccs/", isEvalSupported: false }).promise;
+  const doc = await openPdf(bytes);
   const page = await doc.getPage(1);
   const vp = page.getViewport({ scale: at ?? (innerWidth - 48) / page.getViewport({ scale: 1 }).width * devicePixelRatio });
   const c = document.getElementById("c");
   c.width = Math.ceil(vp.width); c.height = Math.ceil(vp.height);
   await page.render({ canvas: c, canvasContext: c.getContext("2d"), viewport: vp }).promise;
   return { ms: performance.now() - t0, pages: doc.numPages };
-};
-window.ready = true;
-</script>`;
+};`;
 
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -78,11 +73,7 @@ async function ours(R: Awaited<ReturnType<typeof rig>>) {
 let ourScale: number | undefined;
 
 async function minimal(R: Awaited<ReturnType<typeof rig>>, same = false) {
-  const sh = shell();
-  sh.fixtures.set("big.pdf", big);
-  sh.extra.set("/minimal.html", { body: MINIMAL, type: "text/html" });
-  const page = await R.win(sh, "/minimal.html");
-  await page.waitForFunction(() => (window as any).ready === true);
+  const page = await rendererAlone(R, big, `<canvas id="c"></canvas>`, MINIMAL);
   const r: any = await page.evaluate(`run(${same && ourScale ? ourScale : "undefined"})`);
   const mb = await heapMb(page);
   await page.context().close();

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hasChromium } from "../test/support/shell";
-import { rig, shell } from "../test/www/app/rig";
+import { rig } from "../test/www/app/rig";
 import { bigBook, needBook } from "./support/common";
-import { openInPage } from "./support/page";
+import { openInPage, rendererAlone } from "./support/page";
 
 if (!hasChromium) {
   console.log("view: skipped (no Chromium at /usr/bin/chromium)");
@@ -22,15 +22,9 @@ const STEP_PX = 1200;
 /** Pages the renderer alone draws for the comparison. */
 const ALONE = 60;
 
-/** The renderer's own library in a bare page: open the file, draw pages in a row. */
-const ALONE_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0">
-<script type="module">
-import * as pdfjs from "/pdfjs/pdf.min.mjs";
-pdfjs.GlobalWorkerOptions.workerSrc = "/pdfjs/pdf.worker.min.mjs";
-window.run = async (count, scale) => {
-  const bytes = new Uint8Array(await (await fetch("/__fix/big.pdf")).arrayBuffer());
-  const base = new URL("/pdfjs/", location.href).href;
-  const pdf = await pdfjs.getDocument({ data: bytes, cMapUrl: base + "cmaps/", standardFontDataUrl: base + "standard_fonts/", wasmUrl: base + "wasm/", iccUrl: base + "iccs/", isEvalSupported: false }).promise;
+/** The renderer's own library alone: open the file, draw pages in a row. */
+const ALONE_SCRIPT = `window.run = async (count, scale) => {
+  const pdf = await openPdf(await bigBytes());
   const c = document.createElement("canvas");
   const t = performance.now();
   for (let k = 0; k < count; k++) {
@@ -41,9 +35,7 @@ window.run = async (count, scale) => {
     await page.render({ canvas: c, canvasContext: c.getContext("2d"), viewport: vp }).promise;
   }
   return performance.now() - t;
-};
-window.ready = true;
-</script>`;
+};`;
 
 needBook();
 const dir = mkdtempSync(join(tmpdir(), "nolt-bench-"));
@@ -157,11 +149,7 @@ try {
   // (the reading view's window closed first): the same kind of pages drawn one after another
   // at the same scale.
   await p.context().close();
-  const sh = shell();
-  sh.fixtures.set("big.pdf", bytes);
-  sh.extra.set("/alone.html", { body: ALONE_PAGE, type: "text/html" });
-  const solo = await R.win(sh, "/alone.html");
-  await solo.waitForFunction(() => (window as any).ready === true);
+  const solo = await rendererAlone(R, bytes, "", ALONE_SCRIPT);
   const alone: number = await solo.evaluate(`run(${ALONE}, ${r.sc * r.dpr})`);
   console.log(
     `renderer alone, ${ALONE} pages one after another: ${((ALONE / alone) * 1000).toFixed(1)} pages/s`,
