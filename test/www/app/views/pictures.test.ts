@@ -49,14 +49,9 @@ describe("a picture over the renderer's size cap", () => {
     );
     // Drawn without it: white where the grey picture would be.
     const centre = await p.evaluate(() => {
-      // The canvas the page shows only shows its picture: a canvas of the test's own reads it.
-      const shown = document.querySelector<HTMLCanvasElement>(".pv[data-drawn] canvas")!;
-      const c = document.createElement("canvas");
-      c.width = shown.width;
-      c.height = shown.height;
-      const g = c.getContext("2d")!;
-      g.drawImage(shown, 0, 0);
-      return [...g.getImageData(c.width / 2, c.height / 2, 1, 1).data];
+      const pv = document.querySelector(".pv[data-drawn]");
+      const c: HTMLCanvasElement = (window as any).app.pictureOf(pv);
+      return [...c.getContext("2d")!.getImageData(c.width / 2, c.height / 2, 1, 1).data];
     });
     expect(centre[0]).toBeGreaterThan(200);
     expect((p as any).errors).toEqual([]);

@@ -11,6 +11,7 @@ import {
   drawn,
   goTo,
   pageViews,
+  pictureOf,
   relayout,
   setMode,
   setZoom,
@@ -78,6 +79,8 @@ const app = {
   renderPage,
   drawn: (k: number) => (pageViews[k] ? drawn(pageViews[k]) : Promise.resolve(false)),
   views: () => pageViews,
+  /** A readable copy of a page view's picture (the one shown only shows it), or null. */
+  pictureOf,
   /** The page-picture cache of both page lists. */
   pictures: TC,
 };

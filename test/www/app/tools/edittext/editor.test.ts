@@ -107,16 +107,7 @@ function dark(
       // A fresh picture is drawn anew; else the one the page shows once its drawing is done.
       if (fresh) pv._sc = 0;
       else await pv._done;
-      let c: HTMLCanvasElement;
-      if (fresh) c = await app.commands.drawnCanvas(0);
-      else {
-        // The canvas the page shows only shows its picture: a canvas of the test's own reads it.
-        const shown = pv.querySelector("canvas");
-        c = document.createElement("canvas");
-        c.width = shown.width;
-        c.height = shown.height;
-        c.getContext("2d")!.drawImage(shown, 0, 0);
-      }
+      const c: HTMLCanvasElement = fresh ? await app.commands.drawnCanvas(0) : app.pictureOf(pv);
       const g = c.getContext("2d")!;
       const [ax, ay] = pv._vp.convertToViewportPoint(x0, y1);
       const [bx, by] = pv._vp.convertToViewportPoint(x1, y0);

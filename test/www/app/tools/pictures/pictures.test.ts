@@ -119,14 +119,9 @@ const steps = (p: Page, n: number) =>
 function share(p: Page, rgb: number[], x0: number, y0: number, x1: number, y1: number, k = 0) {
   return p.evaluate(
     ([rgb, x0, y0, x1, y1, k]) => {
-      const pv = (window as any).app.views()[k];
-      // The canvas the page shows only shows its picture: a canvas of the test's own reads it.
-      const shown = pv.querySelector("canvas");
-      const c = document.createElement("canvas");
-      c.width = shown.width;
-      c.height = shown.height;
-      const g = c.getContext("2d")!;
-      g.drawImage(shown, 0, 0);
+      const app = (window as any).app;
+      const pv = app.views()[k];
+      const g = app.pictureOf(pv).getContext("2d");
       const [ax, ay] = pv._vp.convertToViewportPoint(x0, y1);
       const [bx, by] = pv._vp.convertToViewportPoint(x1, y0);
       const d = g.getImageData(
