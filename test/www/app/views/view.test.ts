@@ -383,7 +383,7 @@ describe("the column of page views near sight", () => {
       const app = (window as any).app;
       const v = document.getElementById("view")!;
       const views: HTMLElement[] = app.views();
-      // When each page got its picture and its words, and when the view was last scrolled.
+      // When each page got its picture and its words, and when the view was scrolled.
       const pic = new Map<number, number>();
       const words = new Map<number, number>();
       const early: string[] = [];
@@ -391,7 +391,11 @@ describe("the column of page views near sight", () => {
       const banded = new Set(
         views.filter((pv) => pv.isConnected).map((pv) => Number(pv.dataset.k)),
       );
-      let scrolledAt = -Infinity;
+      // The view hears of a scroll at its next frame, so by now it has surely heard of the one
+      // before the latest. On a machine too slow for a frame in 150 ms the scrolling pauses
+      // between frames, and words may rightly be laid in those pauses.
+      const scrolls: number[] = [];
+      v.addEventListener("scroll", () => scrolls.push(performance.now()), { passive: true });
       const seen = new MutationObserver((list) => {
         const now = performance.now();
         for (const m of list)
@@ -400,7 +404,7 @@ describe("the column of page views near sight", () => {
             if (c instanceof HTMLCanvasElement && !pic.has(k)) pic.set(k, now);
             if ((c as HTMLElement).classList?.contains("textLayer") && !words.has(k)) {
               words.set(k, now);
-              const calm = now - scrolledAt;
+              const calm = now - (scrolls.at(-2) ?? -Infinity);
               const dwell = now - (pic.get(k) ?? now);
               if (calm < 140 && dwell < 140 && !banded.has(k))
                 early.push(`${k}: ${calm}, ${dwell}`);
@@ -412,7 +416,6 @@ describe("the column of page views near sight", () => {
       await new Promise<void>((done) => {
         const tick = () => {
           v.scrollTop += 3 * v.clientHeight;
-          scrolledAt = performance.now();
           if (app.S.cur < 120) requestAnimationFrame(tick);
           else done();
         };
