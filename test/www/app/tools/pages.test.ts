@@ -244,6 +244,8 @@ describe.skipIf(!hasChromium)("the Pages view", () => {
       const g = document.getElementById("grid")!;
       for (let id = 0; id < 8; id++) if (g.hasPointerCapture(id)) g.releasePointerCapture(id);
     });
+    // The browser tells of the lost capture before the pointer's next event at the latest.
+    await p.mouse.move(c1.x + 22, c1.y + 22);
     await until(p, () => document.querySelectorAll(".draglabel").length === 0);
     await p.mouse.move(c1.x + 200, c1.y, { steps: 3 });
     await p.mouse.up();
