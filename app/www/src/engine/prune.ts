@@ -440,15 +440,14 @@ export function dropUnused(doc: PDFDocument): number {
   // What a document read by its cross-reference never read, nothing reached.
   const unread = forgetUnread(ctx);
   const objects = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
-  const deleted = new Set<PDFRef>();
+  const gone = new Set<PDFRef>();
   for (const ref of objects.keys()) {
-    if (!reached.has(ref)) deleted.add(ref);
+    if (!reached.has(ref)) gone.add(ref);
   }
-  for (const ref of deleted) ctx.delete(ref);
-  const count = deleted.size + unread;
+  for (const ref of gone) ctx.delete(ref);
+  const count = gone.size + unread;
   // What still points at a deleted object, or at a page left out unread (named in a kept
   // page's own action, say), is cut.
-  const gone = deleted;
   for (const ref of passed) gone.add(ref);
   if (gone.size === 0) return count;
 

@@ -337,9 +337,10 @@ let lastScroll = -Infinity;
 
 /**
  * Settles once the scrolling has settled, or once the page, in the band all the while, has shown
- * its picture for a moment since `since`; at once when the drawing has become `stale`.
+ * its picture for a moment from now; at once when the drawing has become `stale`.
  */
-function settled(pv: PageView, since: number, stale: () => boolean): Promise<void> {
+function settled(pv: PageView, stale: () => boolean): Promise<void> {
+  const since = performance.now();
   return new Promise((ok) => {
     const check = () => {
       if (stale()) return ok();
@@ -634,7 +635,7 @@ export function drawPv(pv: PageView): Promise<void> {
     // the new one is whole.
     if (!pv._drawn) {
       showPicture(pv, pic);
-      await settled(pv, performance.now(), stale);
+      await settled(pv, stale);
       if (stale()) return;
     }
     const text = await words;
